@@ -1,0 +1,51 @@
+// Runs every test: type check, unit and component tests, then the end-to-end
+// tests in Chromium against the real build and service.
+import { execFileSync, spawnSync } from "node:child_process";
+import { accessSync, constants, existsSync, readdirSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return null;
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  return onPath("chromium") ?? onPath("chromium-browser");
+}
+
+function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log("Chromium is missing: installing Debian's chromium package.");
+    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
+    execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    const installed = findChromium();
+    if (installed) return installed;
+  }
+  console.error("The end-to-end tests need Chromium: install Debian's chromium package (apt-get install chromium) or set CHROMIUM to a Chromium binary.");
+  process.exit(1);
+}
+
+function run(command, args, env = {}) {
+  console.log(`\n$ ${[command, ...args].join(" ")}`);
+  const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const hasE2e = existsSync("e2e") && readdirSync("e2e").some((f) => f.endsWith(".e2e.ts"));
+const chromium = hasE2e ? ensureChromium() : null;
+
+run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
+run("npx", ["vitest", "run"], chromium ? { CHROMIUM: chromium } : {});
+if (hasE2e) {
+  run("npm", ["run", "build"]);
+  run("npx", ["playwright", "test"], { CHROMIUM: chromium });
+}

@@ -1,0 +1,235 @@
+import { request } from "node:http";
+import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { micros, startService, type RunningService } from "./testing.ts";
+
+let now = micros("2026-12-22T17:15:50.123456Z");
+let service: RunningService;
+let appService: RunningService;
+let distDir: string;
+
+beforeAll(async () => {
+  service = await startService({ clock: () => now });
+  distDir = mkdtempSync(join(tmpdir(), "dist-"));
+  mkdirSync(join(distDir, "assets"));
+  writeFileSync(join(distDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(distDir, "assets", "index-Ab3dE_9z.js"), "console.log(1)");
+  writeFileSync(join(distDir, "assets", "day.png"), "png");
+  appService = await startService({ clock: () => now, distDir });
+});
+afterAll(async () => {
+  await service.close();
+  await appService.close();
+});
+
+/** A request with the path sent exactly as written (no normalisation of "..", "%2F" and the like). */
+function raw(path: string, method = "GET", port = service.port) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>(
+    (resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, path, method }, (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on("error", reject);
+      req.end();
+    },
+  );
+}
+
+async function zone(name: string, at: string) {
+  now = micros(at);
+  const res = await raw(`/api/timezone/${name}`);
+  expect(res.status, name).toBe(200);
+  return JSON.parse(res.body);
+}
+
+describe("a zone at an instant", () => {
+  // [zone, instant (UTC), utc_offset, abbreviation, dst, raw_offset, dst_offset]
+  const cases: [string, string, string, string, boolean, number, number][] = [
+    ["Europe/Berlin", "2026-03-29T00:59:59Z", "+01:00", "CET", false, 3600, 0],
+    ["Europe/Berlin", "2026-03-29T01:00:00Z", "+02:00", "CEST", true, 3600, 3600],
+    ["Europe/Berlin", "2026-10-25T00:59:59Z", "+02:00", "CEST", true, 3600, 3600],
+    ["Europe/Berlin", "2026-10-25T01:00:00Z", "+01:00", "CET", false, 3600, 0],
+    ["America/New_York", "2026-03-08T06:59:59Z", "-05:00", "EST", false, -18000, 0],
+    ["America/New_York", "2026-03-08T07:00:00Z", "-04:00", "EDT", true, -18000, 3600],
+    ["America/New_York", "2026-11-01T05:59:59Z", "-04:00", "EDT", true, -18000, 3600],
+    ["America/New_York", "2026-11-01T06:00:00Z", "-05:00", "EST", false, -18000, 0],
+    ["Australia/Sydney", "2026-04-04T15:59:59Z", "+11:00", "AEDT", true, 36000, 3600],
+    ["Australia/Sydney", "2026-04-04T16:00:00Z", "+10:00", "AEST", false, 36000, 0],
+    ["Australia/Sydney", "2026-10-03T16:00:00Z", "+11:00", "AEDT", true, 36000, 3600],
+    ["Asia/Kolkata", "2026-07-01T12:00:00Z", "+05:30", "IST", false, 19800, 0],
+    ["America/St_Johns", "2026-01-15T12:00:00Z", "-03:30", "NST", false, -12600, 0],
+    ["America/St_Johns", "2026-07-15T12:00:00Z", "-02:30", "NDT", true, -12600, 3600],
+    ["Asia/Kathmandu", "2026-07-01T12:00:00Z", "+05:45", "+0545", false, 20700, 0],
+    ["Australia/Lord_Howe", "2026-01-15T12:00:00Z", "+11:00", "+11", true, 37800, 1800],
+    ["Australia/Lord_Howe", "2026-07-15T12:00:00Z", "+10:30", "+1030", false, 37800, 0],
+    ["Antarctica/Troll", "2026-07-15T12:00:00Z", "+02:00", "+02", true, 0, 7200],
+    ["Antarctica/Troll", "2026-12-15T12:00:00Z", "+00:00", "+00", false, 0, 0],
+    // Irish summer time is the standard time; winter is a negative saving.
+    ["Europe/Dublin", "2026-07-15T12:00:00Z", "+01:00", "IST", false, 3600, 0],
+    ["Europe/Dublin", "2026-12-15T12:00:00Z", "+00:00", "GMT", true, 3600, -3600],
+    ["Pacific/Chatham", "2026-01-15T12:00:00Z", "+13:45", "+1345", true, 45900, 3600],
+    ["Pacific/Chatham", "2026-07-15T12:00:00Z", "+12:45", "+1245", false, 45900, 0],
+    ["Pacific/Kiritimati", "2026-07-15T12:00:00Z", "+14:00", "+14", false, 50400, 0],
+    // Rules changed in 2026: Manitoba stays an hour ahead, Cuba keeps its summer time.
+    ["America/Winnipeg", "2026-12-22T12:00:00Z", "-05:00", "EST", false, -18000, 0],
+    ["America/Havana", "2026-12-22T12:00:00Z", "-04:00", "CDT", true, -18000, 3600],
+  ];
+  it.each(cases)("%s at %s", async (name, at, offset, abbreviation, dst, rawOffset, dstOffset) => {
+    const body = await zone(name, at);
+    expect(body).toMatchObject({
+      timezone: name,
+      utc_offset: offset,
+      abbreviation,
+      dst,
+      raw_offset: rawOffset,
+      dst_offset: dstOffset,
+    });
+    expect(Date.parse(body.datetime)).toBe(Date.parse(at));
+    expect(body.datetime.endsWith(offset)).toBe(true);
+  });
+
+  it("gives the bounds of the daylight-saving period in force, and none outside it", async () => {
+    expect(await zone("Europe/Berlin", "2026-07-01T12:00:00Z")).toMatchObject({
+      dst_from: "2026-03-29T01:00:00+00:00",
+      dst_until: "2026-10-25T01:00:00+00:00",
+    });
+    expect(await zone("Australia/Sydney", "2026-01-15T00:00:00Z")).toMatchObject({
+      dst_from: "2025-10-04T16:00:00+00:00",
+      dst_until: "2026-04-04T16:00:00+00:00",
+    });
+    expect(await zone("Europe/Dublin", "2026-12-15T12:00:00Z")).toMatchObject({
+      dst_from: "2026-10-25T01:00:00+00:00",
+      dst_until: "2027-03-28T01:00:00+00:00",
+    });
+    expect(await zone("America/New_York", "2026-12-22T12:00:00Z")).toMatchObject({ dst_from: null, dst_until: null });
+  });
+
+  it("writes the instant with microseconds, in local and UTC form, with the calendar numbers of the local date", async () => {
+    expect(await zone("Europe/Berlin", "2026-12-22T17:15:50.123456Z")).toEqual({
+      abbreviation: "CET",
+      client_ip: "127.0.0.1",
+      datetime: "2026-12-22T18:15:50.123456+01:00",
+      day_of_week: 2,
+      day_of_year: 356,
+      dst: false,
+      dst_from: null,
+      dst_offset: 0,
+      dst_until: null,
+      raw_offset: 3600,
+      timezone: "Europe/Berlin",
+      unixtime: 1797959750,
+      utc_datetime: "2026-12-22T17:15:50.123456+00:00",
+      utc_offset: "+01:00",
+      week_number: 52,
+    });
+    // Already Friday 1 January 2027 in Kiritimati, which is in ISO week 53 of 2026.
+    expect(await zone("Pacific/Kiritimati", "2026-12-31T12:00:00.000001Z")).toMatchObject({
+      datetime: "2027-01-01T02:00:00.000001+14:00",
+      day_of_week: 5,
+      day_of_year: 1,
+      week_number: 53,
+    });
+    expect(await zone("America/Argentina/Buenos_Aires", "2026-12-22T12:00:00Z")).toMatchObject({
+      utc_offset: "-03:00",
+      abbreviation: "-03",
+    });
+  });
+
+  it("names a link by its canonical zone", async () => {
+    expect((await zone("Asia/Calcutta", "2026-12-22T12:00:00Z")).timezone).toBe("Asia/Kolkata");
+  });
+});
+
+describe("the lists", () => {
+  it("lists every zone, sorted, in Area/Location form", async () => {
+    const names: string[] = JSON.parse((await raw("/api/timezone")).body);
+    expect(names).toEqual([...names].sort());
+    expect(names).toEqual(expect.arrayContaining(["Europe/Berlin", "America/Argentina/Buenos_Aires", "Asia/Kolkata"]));
+    expect(names.every((n) => n.includes("/"))).toBe(true);
+  });
+
+  it("lists an area's zones and refuses an unknown area", async () => {
+    const europe: string[] = JSON.parse((await raw("/api/timezone/Europe")).body);
+    expect(europe).toContain("Europe/Berlin");
+    expect(europe.every((n) => n.startsWith("Europe/"))).toBe(true);
+    const unknown = await raw("/api/timezone/Atlantis");
+    expect([unknown.status, JSON.parse(unknown.body)]).toEqual([404, { error: "unknown location" }]);
+  });
+});
+
+describe("refusals", () => {
+  it.each([
+    "/api/timezone/Europe/Atlantis",
+    "/api/timezone/europe/berlin",
+    "/api/timezone/",
+    "/api/timezone//Berlin",
+    "/api/timezone/Europe/Berlin/",
+    "/api/timezone/Europe/../Europe/Berlin",
+    "/api/timezone/../../etc/passwd",
+    "/api/timezone/Europe%2FBerlin",
+    "/api/timezone/Europe/Berlin%00",
+    "/api/timezone/Europe/Ber%20lin",
+    "/api/timezone/Europe/Berlin;rm",
+    "/api/timezone/a/b/c/d",
+    `/api/timezone/Europe/${"A".repeat(300)}`,
+  ])("%s is 404 with the JSON error", async (path) => {
+    const res = await raw(path);
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.body)).toEqual({ error: "unknown location" });
+    expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
+  });
+
+  it.each(["POST", "PUT", "DELETE", "PATCH", "OPTIONS"])("%s is 405", async (method) => {
+    const res = await raw("/api/timezone/Europe/Berlin", method);
+    expect(res.status).toBe(405);
+    expect(res.headers.allow).toBe("GET, HEAD");
+  });
+});
+
+describe("headers", () => {
+  it("marks every API reply as uncached JSON open to any origin, naming the tz release", async () => {
+    for (const path of ["/api/timezone", "/api/timezone/Europe/Berlin", "/api/timezone/Nowhere/Zone"]) {
+      const res = await raw(path);
+      expect(res.headers).toMatchObject({
+        "content-type": "application/json; charset=utf-8",
+        "cache-control": "no-store",
+        "access-control-allow-origin": "*",
+      });
+      expect(res.headers["x-tz-release"]).toMatch(/^20\d\d[a-z]$/);
+    }
+  });
+
+  it("answers HEAD with the headers and no body", async () => {
+    const res = await raw("/api/timezone/Europe/Berlin", "HEAD");
+    expect([res.status, res.body]).toEqual([200, ""]);
+    expect(Number(res.headers["content-length"])).toBeGreaterThan(100);
+  });
+});
+
+describe("the app's files", () => {
+  it("caches hashed files for good, the page and plain files not at all, and answers app routes with the page", async () => {
+    const script = await raw("/assets/index-Ab3dE_9z.js", "GET", appService.port);
+    expect(script.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const picture = await raw("/assets/day.png", "GET", appService.port);
+    expect(picture.headers["cache-control"]).toBe("no-cache");
+    for (const path of ["/", "/home", "/location"]) {
+      const page = await raw(path, "GET", appService.port);
+      expect([page.status, page.body, page.headers["cache-control"]]).toEqual([
+        200,
+        "<!doctype html><title>app</title>",
+        "no-cache",
+      ]);
+    }
+  });
+
+  it("serves no file from outside the build", async () => {
+    writeFileSync(join(distDir, "..", "secret.txt"), "secret");
+    const res = await raw("/../secret.txt", "GET", appService.port);
+    expect(res.body).not.toContain("secret");
+  });
+});

@@ -1,0 +1,84 @@
+// The JSON body of a zone's reply at one instant, in the shape public
+// world-time services commonly answer with.
+import { zoneAt } from "./zones.ts";
+
+export interface TimeReply {
+  abbreviation: string;
+  client_ip: string;
+  datetime: string;
+  day_of_week: number;
+  day_of_year: number;
+  dst: boolean;
+  dst_from: string | null;
+  dst_offset: number;
+  dst_until: string | null;
+  raw_offset: number;
+  timezone: string;
+  unixtime: number;
+  utc_datetime: string;
+  utc_offset: string;
+  week_number: number;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+/** "+05:30", "-03:30", "+00:00". */
+export function formatOffset(offsetSeconds: number): string {
+  const sign = offsetSeconds < 0 ? "-" : "+";
+  const minutes = Math.floor(Math.abs(offsetSeconds) / 60);
+  return `${sign}${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
+}
+
+/** The wall-clock date-time of `micros` shifted by the offset, with six fractional digits and the offset. */
+function formatDateTime(micros: number, offsetSeconds: number, fraction: boolean): string {
+  const shiftedMs = Math.floor(micros / 1000) + offsetSeconds * 1000;
+  const d = new Date(shiftedMs);
+  const date = `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  const time = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+  const fractionText = fraction ? `.${pad(((micros % 1_000_000) + 1_000_000) % 1_000_000, 6)}` : "";
+  return `${date}T${time}${fractionText}${formatOffset(offsetSeconds)}`;
+}
+
+/** The UTC form of an instant in milliseconds, as "2026-03-29T01:00:00+00:00". */
+function formatUtcInstant(ms: number): string {
+  return formatDateTime(ms * 1000, 0, false);
+}
+
+/** Day of the year (1 = 1 January) and ISO 8601 week number of a calendar date given as a UTC Date. */
+export function calendarNumbers(d: Date): { dayOfYear: number; weekNumber: number } {
+  const year = d.getUTCFullYear();
+  const midnight = Date.UTC(year, d.getUTCMonth(), d.getUTCDate());
+  const dayOfYear = Math.round((midnight - Date.UTC(year, 0, 1)) / 86_400_000) + 1;
+  // The ISO week belongs to the year of its Thursday.
+  const isoWeekday = d.getUTCDay() || 7;
+  const thursday = new Date(midnight + (4 - isoWeekday) * 86_400_000);
+  const weekYearStart = Date.UTC(thursday.getUTCFullYear(), 0, 1);
+  const weekNumber = Math.floor((thursday.getTime() - weekYearStart) / 86_400_000 / 7) + 1;
+  return { dayOfYear, weekNumber };
+}
+
+/** The reply for `name` at `micros` microseconds since the epoch; null for an unknown zone. */
+export function timeReply(name: string, micros: number, clientIp: string): TimeReply | null {
+  const ms = Math.floor(micros / 1000);
+  const zone = zoneAt(name, ms);
+  if (!zone) return null;
+  const local = new Date(ms + zone.offsetSeconds * 1000);
+  const { dayOfYear, weekNumber } = calendarNumbers(local);
+  return {
+    abbreviation: zone.abbreviation,
+    client_ip: clientIp,
+    datetime: formatDateTime(micros, zone.offsetSeconds, true),
+    day_of_week: local.getUTCDay(),
+    day_of_year: dayOfYear,
+    dst: zone.dstSeconds !== 0,
+    dst_from: zone.dstFrom === null ? null : formatUtcInstant(zone.dstFrom),
+    dst_offset: zone.dstSeconds,
+    dst_until: zone.dstUntil === null ? null : formatUtcInstant(zone.dstUntil),
+    raw_offset: zone.rawOffsetSeconds,
+    timezone: zone.timezone,
+    unixtime: Math.floor(micros / 1_000_000),
+    utc_datetime: formatDateTime(micros, 0, true),
+    utc_offset: formatOffset(zone.offsetSeconds),
+    week_number: weekNumber,
+  };
+}

@@ -1,0 +1,7 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["server/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"],
+  },
+});
