@@ -1,0 +1,43 @@
+// Renders the app's pictures into public/assets/: our own artwork from art/,
+// and the flags from the flag-icons package, cropped square for the round avatars.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Resvg } from "@resvg/resvg-js";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const out = join(root, "public", "assets");
+const flagsDir = join(dirname(createRequire(import.meta.url).resolve("flag-icons/package.json")), "flags", "1x1");
+
+/** Picture file name → ISO 3166 code of the country flag-icons draws. */
+export const FLAGS: Record<string, string> = {
+  "uk.png": "gb",
+  "greece.png": "gr",
+  "germany.png": "de",
+  "egypt.png": "eg",
+  "kenya.png": "ke",
+  "usa.png": "us",
+  "south_korea.png": "kr",
+  "indonesia.png": "id",
+  "india.png": "in",
+  "dubai.png": "ae",
+  "shrilanka.png": "lk",
+  "australia.png": "au",
+};
+
+export const PICTURES = ["day", "night", "offline"] as const;
+
+function render(svgPath: string, width: number): Buffer {
+  const svg = readFileSync(svgPath);
+  return new Resvg(svg, { fitTo: { mode: "width", value: width }, font: { loadSystemFonts: false } }).render().asPng();
+}
+
+mkdirSync(out, { recursive: true });
+for (const name of PICTURES) {
+  writeFileSync(join(out, `${name}.png`), render(join(root, "art", `${name}.svg`), 1080));
+}
+for (const [file, code] of Object.entries(FLAGS)) {
+  writeFileSync(join(out, file), render(join(flagsDir, `${code}.svg`), 120));
+}
+console.log(`pictures written to ${out}`);

@@ -1,0 +1,4 @@
+/// <reference types="vite/client" />
+
+/** The world-time service's scheme and host, fixed at build time; empty means the page's own origin. */
+declare const __LOOKUP_BASE__: string;

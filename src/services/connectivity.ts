@@ -1,0 +1,72 @@
+// The device's connectivity readings, and the rule by which the chooser's
+// banner takes them up.
+import { Network, type ConnectionStatus } from "@capacitor/network";
+
+/** One reading of the device's connection. */
+export type ConnectivityState = "none" | "wifi" | "mobile";
+
+export interface ConnectivityService {
+  current(): Promise<ConnectivityState>;
+  /** Calls `listener` on every change; the returned function stops that. */
+  onChange(listener: (state: ConnectivityState) => void): () => void;
+}
+
+function stateOf(status: ConnectionStatus): ConnectivityState {
+  if (!status.connected || status.connectionType === "none") return "none";
+  return status.connectionType === "cellular" ? "mobile" : "wifi";
+}
+
+/** The operating system's connectivity service on a phone; the browser's online state on the web. */
+export const deviceConnectivity: ConnectivityService = {
+  current: async () => stateOf(await Network.getStatus()),
+  onChange(listener) {
+    let stopped = false;
+    const handle = Network.addListener("networkStatusChange", (status) => listener(stateOf(status)));
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      void handle.then((h) => h.remove());
+    };
+  },
+};
+
+/** How long a change must hold before the banner takes it up. */
+export const SETTLE_MS = 3000;
+
+/**
+ * Follows the service: the current reading is applied at once (as the first,
+ * not animated; if the service cannot answer, the browser's online state); each later change waits SETTLE_MS and replaces any reading
+ * still waiting, so only the last of a burst is applied, and a change undone
+ * in time changes nothing visible. The returned function stops following and
+ * drops a waiting reading.
+ */
+export function followReadings(
+  service: ConnectivityService,
+  apply: (state: ConnectivityState, first: boolean) => void,
+): () => void {
+  let stopped = false;
+  let waiting: ReturnType<typeof setTimeout> | undefined;
+
+  const stopListening = service.onChange((state) => {
+    if (stopped) return;
+    clearTimeout(waiting);
+    waiting = setTimeout(() => {
+      if (!stopped) apply(state, false);
+    }, SETTLE_MS);
+  });
+
+  const applyFirst = (state: ConnectivityState) => {
+    if (!stopped) apply(state, true);
+  };
+  service.current().then(applyFirst, (error: unknown) => {
+    // Without a reading the list would never show: fall back to the browser's own idea.
+    console.warn("connectivity reading failed", error);
+    applyFirst(globalThis.navigator?.onLine === false ? "none" : "wifi");
+  });
+
+  return () => {
+    stopped = true;
+    clearTimeout(waiting);
+    stopListening();
+  };
+}

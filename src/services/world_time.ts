@@ -1,0 +1,97 @@
+// A location, the world-time service's name for its zone, and its current
+// time once looked up.
+
+/** Scheme and host of the world-time service: the build's LOOKUP_BASE, else the page's own origin. */
+export function lookupBase(): string {
+  const configured = typeof __LOOKUP_BASE__ === "string" ? __LOOKUP_BASE__ : "";
+  return (configured || globalThis.location?.origin || "").replace(/\/+$/, "");
+}
+
+/** The signed offset in minutes of "+05:30" / "-03:30" (the sign applies to the minutes too). */
+export function parseUtcOffset(text: string): number {
+  const match = /^([+-])(\d{2}):(\d{2})$/.exec(text);
+  if (!match || Number(match[2]) > 23 || Number(match[3]) > 59) {
+    throw new Error(`utc_offset is not a ±hh:mm offset: ${JSON.stringify(text)}`);
+  }
+  const minutes = Number(match[2]) * 60 + Number(match[3]);
+  return match[1] === "-" ? -minutes : minutes;
+}
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
+
+/**
+ * The instant, in milliseconds since the epoch, of an ISO 8601 date-time that
+ * carries its UTC offset. Anything else is refused: a lenient parser would read
+ * text without an offset in the device's own zone.
+ */
+export function parseInstant(text: string): number {
+  const match = DATE_TIME.exec(text);
+  if (!match) throw new Error(`datetime is not an ISO 8601 date-time with an offset: ${JSON.stringify(text)}`);
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
+  const [, , , , , , , fraction = "", utc, sign, offsetHours = "0", offsetMinutes = "0"] = match;
+  const daysInMonth = [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  const offsetInRange = Number(offsetHours) <= 23 && Number(offsetMinutes) <= 59;
+  if (!daysInMonth || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59 || !offsetInRange) {
+    throw new Error(`datetime is not a real date and time: ${JSON.stringify(text)}`);
+  }
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, Number(fraction.padEnd(3, "0").slice(0, 3)));
+  const offset = utc ? 0 : (Number(offsetHours) * 60 + Number(offsetMinutes)) * (sign === "-" ? -1 : 1);
+  return date.getTime() - offset * 60_000;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** Daytime is the wall-clock hours 7 to 18 inclusive. */
+export function isDaytimeHour(hour: number): boolean {
+  return hour > 6 && hour < 19;
+}
+
+/** "h:mm a" in US English: "12:05 AM", "1:40 PM", with a plain space before AM/PM. */
+export function formatClock(hour: number, minute: number): string {
+  const h12 = hour % 12 === 0 ? 12 : hour % 12;
+  return `${h12}:${String(minute).padStart(2, "0")} ${hour < 12 ? "AM" : "PM"}`;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export class WorldTime {
+  location: string;
+  time: string | undefined;
+  flag: string;
+  timezone: string;
+  isDaytime: boolean | undefined;
+
+  constructor(location: string, flag: string, timezone: string) {
+    this.location = location;
+    this.flag = flag;
+    this.timezone = timezone;
+  }
+
+  /** Looks up the current time; never fails: on any failure it logs one line and leaves the record as it was. */
+  async getTime(): Promise<void> {
+    try {
+      const response = await fetch(`${lookupBase()}/api/timezone/${this.timezone}`);
+      const data: unknown = JSON.parse(await response.text());
+      if (typeof data !== "object" || data === null || Array.isArray(data)) {
+        throw new Error("the reply is not a JSON object");
+      }
+      const { datetime, utc_offset: utcOffset } = data as Record<string, unknown>;
+      if (typeof datetime !== "string") throw new Error("the reply has no datetime text");
+      if (typeof utcOffset !== "string") throw new Error("the reply has no utc_offset text");
+      const offsetMinutes = parseUtcOffset(utcOffset);
+      const wallClock = new Date(parseInstant(datetime) + offsetMinutes * 60_000);
+      const hour = wallClock.getUTCHours();
+      this.isDaytime = isDaytimeHour(hour);
+      this.time = formatClock(hour, wallClock.getUTCMinutes());
+    } catch (error) {
+      console.log(`caught error ${describe(error)}`);
+    }
+  }
+}
