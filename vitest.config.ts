@@ -1,5 +1,8 @@
 import { defineConfig } from "vitest/config";
 
+// Far from UTC and from en-US, so that nothing passes by leaning on the machine's own zone.
+process.env.TZ = "Asia/Kathmandu";
+
 export default defineConfig({
   test: {
     include: ["server/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"],

@@ -1,8 +1,9 @@
-// The yardstick: a bare node:http server answering every request with one fixed JSON body.
+// The yardstick: a bare node:http server answering every request with one
+// fixed body and the same headers as the service's reply (HEADERS, as JSON).
 import { createServer } from "node:http";
 
 const body = process.env.BODY ?? "{}";
-const headers = { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body) };
+const headers = { ...JSON.parse(process.env.HEADERS ?? "{}"), "Content-Length": Buffer.byteLength(body) };
 createServer((_req, res) => {
   res.writeHead(200, headers);
   res.end(body);

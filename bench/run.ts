@@ -1,15 +1,17 @@
-// Loads the world-time service and a bare node:http server on loopback with
-// the same number of connections and prints throughput, p99 latency and peak
-// memory of both.
+// Loads the world-time service and a bare node:http server (same body size,
+// same headers) on loopback with the same number of connections and prints throughput, p99 latency and peak
+// memory of both; then the size of the JavaScript the app's first screen needs.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { firstScreenScripts } from "./first_screen.ts";
 
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ROUNDS = 2;
 const PATH = "/api/timezone/Europe/Berlin";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -42,35 +44,52 @@ interface Figures {
   memoryMb: number;
 }
 
-async function load(child: ChildProcess, port: number): Promise<Figures> {
+async function measure(port: number): Promise<Omit<Figures, "memoryMb">> {
   const url = `http://127.0.0.1:${port}${PATH}`;
-  await autocannon({ url, connections: CONNECTIONS, duration: 1 }); // warm-up
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
-  const figures = {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx + result.timeouts,
-    memoryMb: peakMemoryMb(child.pid!),
-  };
-  child.kill("SIGTERM");
-  return figures;
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts };
 }
 
-const servicePort = await freePort();
-// Started as `npm run serve` starts it.
 // Started the way `npm run serve` starts it.
+const servicePort = await freePort();
 const service = await launch(["--max-semi-space-size=4", "build/server/main.js"], { PORT: String(servicePort) });
-const sample = await (await fetch(`http://127.0.0.1:${servicePort}${PATH}`)).text();
-const ours = await load(service, servicePort);
-
+const sample = await fetch(`http://127.0.0.1:${servicePort}${PATH}`);
+// Node adds these itself; every other header of the service's reply the yardstick sends too.
+const ownHeaders = new Set(["date", "connection", "keep-alive", "content-length"]);
+const sampleHeaders = Object.fromEntries([...sample.headers].filter(([name]) => !ownHeaders.has(name)));
 const barePort = await freePort();
-const bare = await launch(["bench/bare_server.mjs"], { PORT: String(barePort), BODY: sample });
-const baseline = await load(bare, barePort);
+const bare = await launch(["bench/bare_server.mjs"], {
+  PORT: String(barePort),
+  BODY: await sample.text(),
+  HEADERS: JSON.stringify(sampleHeaders),
+});
+
+// Rounds alternate between the two, so that a busy spell of the machine does not favour either; each keeps its best.
+const best: Record<"ours" | "baseline", Omit<Figures, "memoryMb">[]> = { ours: [], baseline: [] };
+await measure(servicePort); // warm-up
+await measure(barePort);
+for (let round = 0; round < ROUNDS; round++) {
+  best.ours.push(await measure(servicePort));
+  best.baseline.push(await measure(barePort));
+}
+const pick = (runs: Omit<Figures, "memoryMb">[], child: ChildProcess): Figures => ({
+  rps: Math.max(...runs.map((r) => r.rps)),
+  p99: Math.min(...runs.map((r) => r.p99)),
+  errors: runs.reduce((sum, r) => sum + r.errors, 0),
+  memoryMb: peakMemoryMb(child.pid!),
+});
+const ours = pick(best.ours, service);
+const baseline = pick(best.baseline, bare);
+service.kill("SIGTERM");
+bare.kill("SIGTERM");
 
 const row = (name: string, f: Figures) =>
   `${name.padEnd(14)} ${f.rps.toFixed(0).padStart(9)} req/s   p99 ${String(f.p99).padStart(3)} ms   peak ${f.memoryMb.toFixed(0).padStart(4)} MB   errors ${f.errors}`;
-console.log(`${CONNECTIONS} connections, ${SECONDS} s each, GET ${PATH}`);
+console.log(`${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${SECONDS} s, GET ${PATH}`);
 console.log(row("world-time", ours));
 console.log(row("bare node:http", baseline));
 const ratio = ours.rps / baseline.rps;
 console.log(`throughput ratio ${ratio.toFixed(2)} (aim ≥ 0.60), p99 aim < 10 ms, peak memory aim < 100 MB, no errors`);
+
+const scripts = firstScreenScripts(`${root}dist`);
+console.log(`first screen JavaScript: ${(scripts.gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.files.length} files (aim ≤ 160 KB)`);

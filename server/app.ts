@@ -21,19 +21,20 @@ const API_PREFIX = "/api/timezone";
 const SEGMENT = /^[A-Za-z0-9_+-]{1,64}$/;
 const MAX_PATH = 200;
 
-const API_HEADERS = {
-  "Content-Type": "application/json; charset=utf-8",
-  "Cache-Control": "no-store",
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Expose-Headers": "X-TZ-Release",
-  "X-TZ-Release": tzRelease,
-};
+// Names and values in one flat list, the form node:http writes fastest.
+const API_HEADERS: readonly string[] = [
+  "Content-Type", "application/json; charset=utf-8",
+  "Cache-Control", "no-store",
+  "Access-Control-Allow-Origin", "*",
+  "Access-Control-Expose-Headers", "X-TZ-Release",
+  "X-TZ-Release", tzRelease,
+];
 
 const UNKNOWN = JSON.stringify({ error: "unknown location" });
 const ALL_ZONES = JSON.stringify(zoneNames);
 
-function send(res: ServerResponse, status: number, body: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...API_HEADERS, "Content-Length": Buffer.byteLength(body), ...extra });
+function send(res: ServerResponse, status: number, body: string, extra: readonly string[] = []): void {
+  res.writeHead(status, [...API_HEADERS, "Content-Length", String(Buffer.byteLength(body)), ...extra]);
   res.end(body);
 }
 
@@ -44,7 +45,7 @@ function clientAddress(req: IncomingMessage): string {
 
 function answerApi(req: IncomingMessage, res: ServerResponse, path: string, clock: () => number): void {
   if (req.method !== "GET" && req.method !== "HEAD") {
-    send(res, 405, JSON.stringify({ error: "method not allowed" }), { Allow: "GET, HEAD" });
+    send(res, 405, JSON.stringify({ error: "method not allowed" }), ["Allow", "GET, HEAD"]);
     return;
   }
   if (path === API_PREFIX) {

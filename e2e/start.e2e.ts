@@ -1,0 +1,79 @@
+import { expect, test } from "@playwright/test";
+import { BLUE_400, clockNow, consoleLines, expectHomeShows, home, interceptZone, keepScreenshot } from "./support";
+
+test("starts on the loading screen, then shows Berlin's time at home", async ({ page }) => {
+  const lookups: string[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await interceptZone(page, "Europe/Berlin", async (route) => {
+    lookups.push(route.request().url());
+    await held;
+    await route.continue();
+  });
+
+  await page.goto("/");
+  const dots = page.locator(".chasing-dots");
+  await expect(dots).toBeVisible();
+  await expect(dots).toHaveCSS("width", "80px");
+  await expect(dots).toHaveCSS("height", "80px");
+  await expect(dots).toHaveCSS("animation-duration", "2s");
+  await expect(dots.locator(".chasing-dots-dot").first()).toHaveCSS("width", "48px");
+  await expect(page.locator(".loading-content")).toHaveCSS("--background", "#42a5f5");
+  expect(await page.locator("body").innerText()).toBe("");
+  await expect(home(page).location).toHaveCount(0);
+  await keepScreenshot(page, "loading");
+
+  release();
+  const expected = clockNow("Europe/Berlin");
+  await expect(home(page).location).toHaveText("Berlin");
+  expect(expected).toContain(await home(page).time.innerText());
+  expect(lookups).toHaveLength(1);
+  expect(new URL(lookups[0]).search).toBe("");
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test("shows the loading screen's colour before any script runs", async ({ browser }) => {
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  const page = await context.newPage();
+  await page.goto("/");
+  const colours = await page.evaluate(() => [document.documentElement, document.body].map((e) => getComputedStyle(e).backgroundColor));
+  // The page's own colour shows wherever the body is transparent.
+  expect(colours[0]).toBe(BLUE_400);
+  expect([BLUE_400, "rgba(0, 0, 0, 0)"]).toContain(colours[1]);
+  await context.close();
+});
+
+test.describe("with Berlin's lookup failing, home still follows with Berlin and no time", () => {
+  const failures = {
+    "no connection": (route: import("@playwright/test").Route) => route.abort("internetdisconnected"),
+    "an HTTP error without a time": (route: import("@playwright/test").Route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "down" }) }),
+    "a body that is not JSON": (route: import("@playwright/test").Route) => route.fulfill({ status: 200, body: "<html>" }),
+  };
+  for (const [name, fail] of Object.entries(failures)) {
+    test(name, async ({ page }) => {
+      const lines = consoleLines(page);
+      await interceptZone(page, "Europe/Berlin", fail);
+      await page.goto("/");
+      await expectHomeShows(page, "Berlin", "");
+      await expect(home(page).picture).toHaveAttribute("src", "/assets/night.png");
+      expect(lines.filter((line) => line.startsWith("caught error "))).toHaveLength(1);
+    });
+  }
+});
+
+test("an unlisted route name shows the chooser as a full page, with no way back", async ({ page }) => {
+  await page.goto("/no/such/place");
+  await expect(page.getByText("Chose a Location")).toBeVisible();
+  await expect(page.locator(".chooser-row")).toHaveCount(13);
+  await expect(page.locator("ion-back-button")).toBeHidden();
+});
+
+test("going back from home leaves the app, never showing the loading screen again", async ({ page }) => {
+  await page.goto("/");
+  await expect(home(page).location).toHaveText("Berlin");
+  // Only the home route is on the stack: the loading page is hidden for good.
+  await expect(page.locator("div.ion-page:has(.loading-content)")).toHaveClass(/ion-page-hidden/);
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
+});

@@ -1,0 +1,74 @@
+// Shared helpers of the end-to-end tests.
+import { expect, type Page, type Route } from "@playwright/test";
+import { mkdirSync } from "node:fs";
+
+export const BLUE_400 = "rgb(66, 165, 245)";
+export const LIGHT_BLUE_200 = "rgb(129, 212, 250)";
+export const INDIGO_700 = "rgb(48, 63, 159)";
+export const AMBER = "rgb(255, 196, 0)";
+export const TEAL_50 = "rgb(224, 242, 241)";
+export const OFFLINE_RED = "rgb(238, 68, 0)";
+export const ONLINE_GREEN = "rgb(0, 238, 68)";
+
+export const CLOCK_TEXT = /^(1[0-2]|[1-9]):[0-5]\d (AM|PM)$/;
+
+/** Lines the page wrote to its console. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** Intercepts the lookup of one zone; `handle` decides what becomes of each request. */
+export async function interceptZone(page: Page, zone: string, handle: (route: Route) => Promise<void>) {
+  await page.route(`**/api/timezone/${zone}`, handle);
+}
+
+/** A reply for `zone` saying that its wall clock shows `hh:mm` at offset `offset`. */
+export function wallClockReply(hhmm: string, offset = "+01:00") {
+  return JSON.stringify({ datetime: `2026-12-22T${hhmm}:00.000000${offset}`, utc_offset: offset });
+}
+
+/** The en-US "h:mm a" text of the current time in `zone`, per this machine, for the minute now and the next. */
+export function clockNow(zone: string): string[] {
+  const format = (d: Date) =>
+    new Intl.DateTimeFormat("en-US", { timeZone: zone, hour: "numeric", minute: "2-digit" }).format(d).replace(/\s/, " ");
+  const now = new Date();
+  return [format(now), format(new Date(now.getTime() + 60_000))];
+}
+
+/** Keeps a phone-sized screenshot for a person to look at. */
+export async function keepScreenshot(page: Page, name: string) {
+  mkdirSync("test-results/screens", { recursive: true });
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+}
+
+/** The visible home screen's parts. */
+export function home(page: Page) {
+  const screen = page.locator(".ion-page:not(.ion-page-hidden) .home-content");
+  return {
+    screen,
+    location: screen.locator(".home-location"),
+    time: screen.locator("time.home-time"),
+    picture: screen.locator("img.home-picture"),
+    editLocation: page.getByRole("button", { name: "Edit Location" }),
+  };
+}
+
+export async function expectHomeShows(page: Page, location: string, time: string | RegExp) {
+  const h = home(page);
+  await expect(h.location).toHaveText(location);
+  await expect(h.time).toHaveText(time);
+}
+
+/** Opens "/home" with `report` as the route's arguments, as the loading screen hands them over. */
+export async function openHomeWith(page: Page, report: unknown) {
+  await page.goto("/home");
+  await page.evaluate((r) => history.replaceState({ usr: { timeReport: r }, key: "e2e", idx: 0 }, "", "/home"), report);
+  await page.reload();
+}
+
+/** The chooser's row of one city. */
+export function row(page: Page, city: string) {
+  return page.locator(".chooser-row").filter({ hasText: new RegExp(`^${city}$`) }).getByRole("button");
+}
