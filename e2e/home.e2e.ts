@@ -1,0 +1,141 @@
+import { expect, test, type Page } from "@playwright/test";
+import {
+  AMBER,
+  expectHomeShows,
+  home,
+  interceptZone,
+  keepScreenshot,
+  openHomeWith,
+  row,
+  wallClockReply,
+} from "./support";
+
+const dayReport = { location: "Cairo", flag: "egypt.png", time: "9:14 AM", isDaytime: true };
+
+async function expectStyle(page: Page, style: "day" | "night") {
+  const h = home(page);
+  await expect(h.picture).toHaveAttribute("src", `/assets/${style}.png`);
+  await expect(h.screen).toHaveCSS("--background", style === "day" ? "#81d4fa" : "#303f9f");
+}
+
+async function expectOfflineOnly(page: Page) {
+  const offline = page.locator(".ion-page:not(.ion-page-hidden) img.home-offline");
+  await expect(offline).toHaveAttribute("src", "/assets/offline.png");
+  expect(await offline.boundingBox()).toEqual({ x: 0, y: 0, width: page.viewportSize()!.width, height: page.viewportSize()!.height });
+  await expect(home(page).screen).toHaveCount(0);
+  await expect(page.getByRole("button")).toHaveCount(0);
+  expect((await page.locator("body").innerText()).trim()).toBe("");
+}
+
+test.describe("what the home screen draws for a report", () => {
+  const drawn: [name: string, report: unknown, style: "day" | "night" | "offline", location?: string, time?: string][] = [
+    ["day", dayReport, "day", "Cairo", "9:14 AM"],
+    ["night", { ...dayReport, time: "9:14 PM", isDaytime: false }, "night", "Cairo", "9:14 PM"],
+    ["no daytime flag", { ...dayReport, isDaytime: undefined }, "night", "Cairo", "9:14 AM"],
+    ["no time", { location: "Berlin", flag: "germany.png", time: undefined, isDaytime: undefined }, "night", "Berlin", ""],
+    ["no report", undefined, "offline"],
+    ["a location that is not text", { ...dayReport, location: 42 }, "offline"],
+  ];
+  for (const [name, report, style, location, time] of drawn) {
+    test(name, async ({ page }) => {
+      if (report === undefined) await page.goto("/home");
+      else await openHomeWith(page, report);
+      if (style === "offline") {
+        await expectOfflineOnly(page);
+      } else {
+        await expectHomeShows(page, location!, time!);
+        await expectStyle(page, style);
+      }
+      await keepScreenshot(page, `home-${name.replaceAll(" ", "-")}`);
+    });
+  }
+
+  test("with no report, every later redraw shows the offline picture too", async ({ page }) => {
+    await page.goto("/home");
+    await expectOfflineOnly(page);
+    await page.setViewportSize({ width: 851, height: 393 });
+    await expectOfflineOnly(page);
+  });
+});
+
+test("lays out the day screen as designed", async ({ page }) => {
+  await interceptZone(page, "Europe/Berlin", (route) => route.fulfill({ body: wallClockReply("12:00") }));
+  await page.goto("/");
+  await expectHomeShows(page, "Berlin", "12:00 PM");
+  await expectStyle(page, "day");
+  const h = home(page);
+
+  // The picture covers the whole free area, cropped rather than stretched.
+  expect(await h.picture.boundingBox()).toEqual({ x: 0, y: 0, width: 393, height: 851 });
+  await expect(h.picture).toHaveCSS("object-fit", "cover");
+  await expect(h.picture).toHaveAttribute("alt", "");
+
+  // The column's top lies 300 px down; the gaps are 20 px.
+  const button = h.editLocation;
+  const buttonBox = (await button.boundingBox())!;
+  expect(buttonBox.y).toBe(300);
+  const nameBox = (await h.location.boundingBox())!;
+  expect(nameBox.y - (buttonBox.y + buttonBox.height)).toBe(20);
+  expect(Math.abs(nameBox.x + nameBox.width / 2 - 393 / 2)).toBeLessThan(1);
+
+  await expect(h.location).toHaveCSS("font-size", "28px");
+  await expect(h.location).toHaveCSS("letter-spacing", "2px");
+  await expect(h.location).toHaveCSS("color", AMBER);
+  await expect(h.time).toHaveCSS("font-size", "66px");
+  await expect(h.time).toHaveCSS("color", AMBER);
+  await expect(button).toHaveCSS("--background", "#ffc400");
+  await expect(button).toHaveCSS("--box-shadow", "none");
+  const icon = page.locator(".home-edit .material-icons");
+  await expect(icon).toHaveText("edit_location");
+  await expect(icon).toHaveCSS("font-family", '"Material Icons"');
+  expect(await page.evaluate(() => document.fonts.check('24px "Material Icons"', "edit_location"))).toBe(true);
+  await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
+  await keepScreenshot(page, "home-day-layout");
+});
+
+test("keeps the picture and the column inside the area that system bars leave free", async ({ page }) => {
+  await interceptZone(page, "Europe/Berlin", (route) => route.fulfill({ body: wallClockReply("22:30") }));
+  await page.goto("/");
+  await expectHomeShows(page, "Berlin", "10:30 PM");
+  await page.addStyleTag({ content: ":root { --ion-safe-area-top: 44px; --ion-safe-area-bottom: 30px; }" });
+  const h = home(page);
+  expect(await h.picture.boundingBox()).toEqual({ x: 0, y: 44, width: 393, height: 851 - 44 - 30 });
+  expect((await h.editLocation.boundingBox())!.y).toBe(344);
+  await expectStyle(page, "night");
+  await keepScreenshot(page, "home-night-notch");
+});
+
+test.describe("Edit Location, then back", () => {
+  const ways = {
+    "the browser's back": (page: Page) => page.goBack(),
+    "the top bar's back arrow": (page: Page) => page.locator("ion-back-button").click(),
+  };
+  for (const [way, goBack] of Object.entries(ways)) {
+    test(`by ${way}, leaves everything as it was`, async ({ page }) => {
+      await interceptZone(page, "Europe/Berlin", (route) => route.fulfill({ body: wallClockReply("21:05") }));
+      await page.goto("/");
+      await expectHomeShows(page, "Berlin", "9:05 PM");
+      await home(page).editLocation.click();
+      await expect(page.getByText("Chose a Location")).toBeVisible();
+      await goBack(page);
+      await expect(page).toHaveURL(/\/home$/);
+      await expectHomeShows(page, "Berlin", "9:05 PM");
+      await expectStyle(page, "night");
+    });
+  }
+});
+
+test("after a location is chosen, a later redraw still shows it", async ({ page }) => {
+  await interceptZone(page, "Africa/Cairo", (route) => route.fulfill({ body: wallClockReply("09:14", "+02:00") }));
+  await page.goto("/");
+  await expect(home(page).location).toHaveText("Berlin");
+  await home(page).editLocation.click();
+  await row(page, "Cairo").click();
+  await expectHomeShows(page, "Cairo", "9:14 AM");
+  await expectStyle(page, "day");
+  await page.setViewportSize({ width: 851, height: 393 });
+  await expectHomeShows(page, "Cairo", "9:14 AM");
+  await page.setViewportSize({ width: 393, height: 851 });
+  await expectHomeShows(page, "Cairo", "9:14 AM");
+  await keepScreenshot(page, "home-after-choosing");
+});
