@@ -71,6 +71,8 @@ function answerApi(req: IncomingMessage, res: ServerResponse, path: string, cloc
 
 // Vite names built files "name-<8 hash characters>.ext": those never change.
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+// The pictures keep their names; an hour's caching lets them show with the network gone.
+const PICTURE = /^\/assets\/[a-z_]+\.png$/;
 
 function staticFiles(distDir: string | undefined): RequestListener | null {
   if (!distDir || !existsSync(join(distDir, "index.html"))) return null;
@@ -78,7 +80,12 @@ function staticFiles(distDir: string | undefined): RequestListener | null {
     single: true,
     etag: true,
     setHeaders(res, pathname) {
-      res.setHeader("Cache-Control", HASHED.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache");
+      const caching = HASHED.test(pathname)
+        ? "public, max-age=31536000, immutable"
+        : PICTURE.test(pathname)
+          ? "public, max-age=3600"
+          : "no-cache";
+      res.setHeader("Cache-Control", caching);
     },
   }) as unknown as RequestListener;
 }

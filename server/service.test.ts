@@ -212,11 +212,11 @@ describe("headers", () => {
 });
 
 describe("the app's files", () => {
-  it("caches hashed files for good, the page and plain files not at all, and answers app routes with the page", async () => {
+  it("caches hashed files for good, pictures for an hour, the page not at all, and answers app routes with the page", async () => {
     const script = await raw("/assets/index-Ab3dE_9z.js", "GET", appService.port);
     expect(script.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     const picture = await raw("/assets/day.png", "GET", appService.port);
-    expect(picture.headers["cache-control"]).toBe("no-cache");
+    expect(picture.headers["cache-control"]).toBe("public, max-age=3600");
     for (const path of ["/", "/home", "/location"]) {
       const page = await raw(path, "GET", appService.port);
       expect([page.status, page.body, page.headers["cache-control"]]).toEqual([

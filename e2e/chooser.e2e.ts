@@ -1,0 +1,196 @@
+import { expect, test, type Page } from "@playwright/test";
+import {
+  clockNow,
+  expectHomeShows,
+  home,
+  interceptZone,
+  keepScreenshot,
+  OFFLINE_RED,
+  ONLINE_GREEN,
+  row,
+  wallClockReply,
+} from "./support";
+
+const CITIES = [
+  ["London", "uk.png"],
+  ["Athens", "greece.png"],
+  ["Berlin", "germany.png"],
+  ["Cairo", "egypt.png"],
+  ["Nairobi", "kenya.png"],
+  ["Chicago", "usa.png"],
+  ["New York", "usa.png"],
+  ["Seoul", "south_korea.png"],
+  ["Jakarta", "indonesia.png"],
+  ["kolkata", "india.png"],
+  ["Dubai", "dubai.png"],
+  ["Colombo", "shrilanka.png"],
+  ["Sydney", "australia.png"],
+];
+
+async function openChooser(page: Page) {
+  await page.goto("/");
+  await expect(home(page).location).toHaveText("Berlin");
+  await home(page).editLocation.click();
+  await expect(page.locator(".chooser-row")).toHaveCount(13);
+  await coveredHome(page);
+}
+
+/** Waits for the chooser's opening transition to end, with home covered. */
+async function coveredHome(page: Page) {
+  await expect(page.locator("div.ion-page:has(.home-content)")).toHaveClass(/ion-page-hidden/);
+}
+
+const banner = (page: Page) => page.locator(".banner");
+/** The banner's height as laid out now (mid-animation too), free of the page transition's transform. */
+const bannerHeight = (page: Page) => banner(page).evaluate((el) => parseFloat(getComputedStyle(el).height));
+
+test("lists the thirteen cities in order with their flags, under the blue bar", async ({ page }) => {
+  await openChooser(page);
+  const rows = page.locator(".chooser-row");
+  await expect(rows).toHaveText(CITIES.map(([city]) => city));
+  for (const [index, [city, flag]] of CITIES.entries()) {
+    await expect(rows.nth(index).locator("ion-avatar img")).toHaveAttribute("src", `/assets/${flag}`);
+    await expect(row(page, city)).toHaveCount(1);
+  }
+  const title = page.locator("ion-title");
+  await expect(title).toHaveText("Chose a Location");
+  const titleBox = (await title.locator(".toolbar-title").boundingBox())!;
+  expect(Math.abs(titleBox.x + titleBox.width / 2 - 393 / 2)).toBeLessThan(1);
+  await expect(page.locator(".chooser-header ion-toolbar")).toHaveCSS("--background", "#42a5f5");
+  await expect(page.locator(".chooser-header")).toHaveCSS("box-shadow", "none");
+  await expect(page.locator(".chooser-content")).toHaveCSS("--background", "#e0f2f1");
+  // Four pixels of clear space left and right of each card, one above and below.
+  const first = (await rows.first().locator("ion-card").boundingBox())!;
+  expect(first.x).toBe(4);
+  expect(first.width).toBe(393 - 8);
+  await expect(rows.first()).toHaveCSS("padding", "1px 4px");
+  expect(await bannerHeight(page)).toBe(0);
+  await keepScreenshot(page, "chooser-online");
+});
+
+test("tapping New York looks up America/New_York and shows it at home", async ({ page }) => {
+  await openChooser(page);
+  const asked = page.waitForRequest("**/api/timezone/America/New_York");
+  await row(page, "New York").click();
+  expect(new URL((await asked).url()).pathname).toBe("/api/timezone/America/New_York");
+  const expected = clockNow("America/New_York");
+  await expect(home(page).location).toHaveText("New York");
+  expect(expected).toContain(await home(page).time.innerText());
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test("opened while offline, the red strip is there from the start", async ({ page, context }) => {
+  await page.goto("/");
+  await expect(home(page).location).toHaveText("Berlin");
+  await page.waitForLoadState("networkidle");
+  await context.setOffline(true);
+  await home(page).editLocation.click();
+  await expect(page.locator(".chooser-row")).toHaveCount(13);
+  await expect(banner(page)).toHaveText("OFFLINE");
+  await expect(banner(page)).toHaveCSS("background-color", OFFLINE_RED);
+  expect(await bannerHeight(page)).toBe(32);
+  await expect(banner(page)).not.toHaveClass(/animated/);
+  await coveredHome(page);
+  // The flags were fetched ahead, so they show with the network gone.
+  for (const img of await page.locator("ion-avatar img").all()) {
+    expect(await img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true);
+  }
+  const ring = banner(page).locator(".banner-ring");
+  await expect(ring).toHaveCSS("width", "12px");
+  await expect(ring).toHaveCSS("height", "12px");
+  await expect(ring).toHaveCSS("border-top-width", "2px");
+  await keepScreenshot(page, "chooser-offline");
+
+  // Rows stay tappable; the lookup fails and home shows the city without a time.
+  await row(page, "Seoul").click();
+  await expectHomeShows(page, "Seoul", "");
+});
+
+test("losing and regaining the connection while open: the strip follows 3 s later", async ({ page, context }) => {
+  await openChooser(page);
+  await context.setOffline(true);
+  const lost = Date.now();
+  await expect(banner(page)).toHaveText("OFFLINE", { timeout: 5000 });
+  expect(Date.now() - lost).toBeGreaterThanOrEqual(2900);
+  // The strip grows over a second, and is red once it has.
+  expect(await bannerHeight(page)).toBeLessThan(32);
+  await expect.poll(() => bannerHeight(page), { timeout: 3000 }).toBe(32);
+  await expect(banner(page)).toHaveCSS("background-color", OFFLINE_RED);
+
+  await context.setOffline(false);
+  const regained = Date.now();
+  await expect(banner(page)).toHaveText("ONLINE.. Reopen app to see time", { timeout: 5000 });
+  expect(Date.now() - regained).toBeGreaterThanOrEqual(2900);
+  await expect(banner(page)).toHaveCSS("background-color", ONLINE_GREEN);
+  const collapsing = await bannerHeight(page);
+  expect(collapsing).toBeGreaterThan(0);
+  await keepScreenshot(page, "chooser-back-online");
+  await expect.poll(() => bannerHeight(page), { timeout: 3000 }).toBe(0);
+});
+
+test("a connection that drops and returns within 3 s leaves the banner as it was", async ({ page, context }) => {
+  await openChooser(page);
+  await context.setOffline(true);
+  await page.waitForTimeout(1000);
+  await context.setOffline(false);
+  await page.waitForTimeout(3500);
+  expect(await bannerHeight(page)).toBe(0);
+  await expect(banner(page)).not.toHaveText("OFFLINE");
+});
+
+test("two quick taps close the chooser once, with the report that arrived first", async ({ page }) => {
+  await interceptZone(page, "Africa/Cairo", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.fulfill({ body: wallClockReply("21:14", "+02:00") });
+  });
+  await interceptZone(page, "Europe/London", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await route.fulfill({ body: wallClockReply("08:00", "+00:00") });
+  });
+  await openChooser(page);
+  const cairoAnswered = page.waitForResponse("**/api/timezone/Africa/Cairo");
+  await row(page, "Cairo").click();
+  await row(page, "London").click();
+  await expectHomeShows(page, "London", "8:00 AM");
+  await cairoAnswered;
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/home$/);
+  await expectHomeShows(page, "London", "8:00 AM");
+});
+
+test("reopening the chooser gives fresh entries: no time is carried over", async ({ page }) => {
+  let cairoUp = true;
+  await interceptZone(page, "Africa/Cairo", (route) =>
+    cairoUp ? route.fulfill({ body: wallClockReply("21:14", "+02:00") }) : route.abort("internetdisconnected"),
+  );
+  await openChooser(page);
+  await row(page, "Cairo").click();
+  await expectHomeShows(page, "Cairo", "9:14 PM");
+
+  cairoUp = false;
+  await home(page).editLocation.click();
+  await row(page, "Cairo").click();
+  await expectHomeShows(page, "Cairo", "");
+});
+
+test("a lookup that ends after the user went back is dropped", async ({ page }) => {
+  await interceptZone(page, "Asia/Seoul", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.fulfill({ body: wallClockReply("12:00", "+09:00") });
+  });
+  await openChooser(page);
+  const answered = page.waitForResponse("**/api/timezone/Asia/Seoul");
+  await row(page, "Seoul").click();
+  await page.locator("ion-back-button").click();
+  await expectHomeShows(page, "Berlin", /M$/);
+  await answered;
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(home(page).location).toHaveText("Berlin");
+});
+
+test("each row is one button named after its city", async ({ page }) => {
+  await openChooser(page);
+  for (const [city] of CITIES) await expect(page.getByRole("button", { name: city, exact: true })).toHaveCount(1);
+  await expect(page.getByRole("status")).toHaveAttribute("aria-live", "polite");
+});
