@@ -1,6 +1,10 @@
 import { readdirSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+// The phone build (Capacitor) carries every file itself and needs no service worker.
+const forPhone = process.env.PHONE_BUILD === "1";
 
 // Ionic and Capacitor load some modules only when first needed (the page
 // transition, the web connectivity service), and the pictures are shown only
@@ -35,7 +39,42 @@ function prefetchLaterNeeds(): Plugin {
 const sideEffectFree = /node_modules\/@ionic\/(core|react)\/.*\.m?js$/;
 
 export default defineConfig({
-  plugins: [react(), prefetchLaterNeeds()],
+  plugins: [
+    react(),
+    prefetchLaterNeeds(),
+    VitePWA({
+      disable: forPhone,
+      // A new version takes over at once and shows from the next start.
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      manifest: {
+        name: "World Time",
+        short_name: "World Time",
+        description: "The time in thirteen cities of the world",
+        lang: "en-US",
+        theme_color: "#42a5f5",
+        background_color: "#42a5f5",
+        display: "standalone",
+        orientation: "portrait",
+        start_url: "/",
+        scope: "/",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,woff2,png}"],
+        navigateFallback: "/index.html",
+        // Times are looked up fresh every time: the service worker never answers for the API.
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   define: {
     __LOOKUP_BASE__: JSON.stringify(process.env.LOOKUP_BASE ?? ""),
   },

@@ -1,22 +1,13 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page, type Route } from "@playwright/test";
 import {
   AMBER,
   expectHomeShows,
   home,
   interceptZone,
   keepScreenshot,
-  openHomeWith,
   row,
   wallClockReply,
 } from "./support";
-
-const dayReport = { location: "Cairo", flag: "egypt.png", time: "9:14 AM", isDaytime: true };
-
-async function expectStyle(page: Page, style: "day" | "night") {
-  const h = home(page);
-  await expect(h.picture).toHaveAttribute("src", `/assets/${style}.png`);
-  await expect(h.screen).toHaveCSS("--background", style === "day" ? "#81d4fa" : "#303f9f");
-}
 
 async function expectOfflineOnly(page: Page) {
   const offline = page.locator(".ion-page:not(.ion-page-hidden) img.home-offline");
@@ -27,23 +18,31 @@ async function expectOfflineOnly(page: Page) {
   expect((await page.locator("body").innerText()).trim()).toBe("");
 }
 
-test.describe("what the home screen draws for a report", () => {
-  const drawn: [name: string, report: unknown, style: "day" | "night" | "offline", location?: string, time?: string][] = [
-    ["day", dayReport, "day", "Cairo", "9:14 AM"],
-    ["night", { ...dayReport, time: "9:14 PM", isDaytime: false }, "night", "Cairo", "9:14 PM"],
-    ["no daytime flag", { ...dayReport, isDaytime: undefined }, "night", "Cairo", "9:14 AM"],
-    ["no time", { location: "Berlin", flag: "germany.png", time: undefined, isDaytime: undefined }, "night", "Berlin", ""],
-    ["no report", undefined, "offline"],
-    ["a location that is not text", { ...dayReport, location: 42 }, "offline"],
+async function expectStyle(page: Page, style: "day" | "night") {
+  const h = home(page);
+  await expect(h.picture).toHaveAttribute("src", `/assets/${style}.png`);
+  await expect(h.screen).toHaveCSS("--background", style === "day" ? "#81d4fa" : "#303f9f");
+}
+
+test.describe("what the home screen draws for the report it is handed", () => {
+  const drawn: [name: string, reply: ((route: Route) => Promise<void>) | null, style: "day" | "night" | "offline", time?: string][] = [
+    ["day", (route) => route.fulfill({ body: wallClockReply("09:14") }), "day", "9:14 AM"],
+    ["night", (route) => route.fulfill({ body: wallClockReply("21:14") }), "night", "9:14 PM"],
+    ["no time", (route) => route.abort("internetdisconnected"), "night", ""],
+    ["no report", null, "offline"],
   ];
-  for (const [name, report, style, location, time] of drawn) {
+  for (const [name, reply, style, time] of drawn) {
     test(name, async ({ page }) => {
-      if (report === undefined) await page.goto("/home");
-      else await openHomeWith(page, report);
+      if (reply) {
+        await interceptZone(page, "Europe/Berlin", reply);
+        await page.goto("/");
+      } else {
+        await page.goto("/home");
+      }
       if (style === "offline") {
         await expectOfflineOnly(page);
       } else {
-        await expectHomeShows(page, location!, time!);
+        await expectHomeShows(page, "Berlin", time!);
         await expectStyle(page, style);
       }
       await keepScreenshot(page, `home-${name.replaceAll(" ", "-")}`);
@@ -56,6 +55,17 @@ test.describe("what the home screen draws for a report", () => {
     await page.setViewportSize({ width: 851, height: 393 });
     await expectOfflineOnly(page);
   });
+});
+
+test("a reload is a new start: the loading screen looks the time up afresh", async ({ page }) => {
+  const replies = ["09:14", "21:30"];
+  await interceptZone(page, "Europe/Berlin", (route) => route.fulfill({ body: wallClockReply(replies.shift()!) }));
+  await page.goto("/");
+  await expectHomeShows(page, "Berlin", "9:14 AM");
+  await page.reload();
+  await expectHomeShows(page, "Berlin", "9:30 PM");
+  await expect(page).toHaveURL(/\/home$/);
+  expect(replies).toEqual([]);
 });
 
 test("lays out the day screen as designed", async ({ page }) => {

@@ -61,13 +61,6 @@ export async function expectHomeShows(page: Page, location: string, time: string
   await expect(h.time).toHaveText(time);
 }
 
-/** Opens "/home" with `report` as the route's arguments, as the loading screen hands them over. */
-export async function openHomeWith(page: Page, report: unknown) {
-  await page.goto("/home");
-  await page.evaluate((r) => history.replaceState({ usr: { timeReport: r }, key: "e2e", idx: 0 }, "", "/home"), report);
-  await page.reload();
-}
-
 /** The chooser's row of one city. */
 export function row(page: Page, city: string) {
   return page.locator(".chooser-row").filter({ hasText: new RegExp(`^${city}$`) }).getByRole("button");

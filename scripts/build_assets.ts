@@ -1,5 +1,6 @@
 // Renders the app's pictures into public/assets/: our own artwork from art/,
-// and the flags from the flag-icons package, cropped square for the round avatars.
+// and the flags from the flag-icons package, cropped square for the round
+// avatars; and the app's icons into public/icons/.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -8,6 +9,7 @@ import { Resvg } from "@resvg/resvg-js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = join(root, "public", "assets");
+const iconsOut = join(root, "public", "icons");
 const flagsDir = join(dirname(createRequire(import.meta.url).resolve("flag-icons/package.json")), "flags", "1x1");
 
 /** Picture file name → ISO 3166 code of the country flag-icons draws. */
@@ -28,6 +30,13 @@ export const FLAGS: Record<string, string> = {
 
 export const PICTURES = ["day", "night", "offline"] as const;
 
+/** Icon file → width in pixels. */
+export const ICONS: Record<string, number> = {
+  "icon-192.png": 192,
+  "icon-512.png": 512,
+  "apple-touch-icon.png": 180,
+};
+
 function render(svgPath: string, width: number): Buffer {
   const svg = readFileSync(svgPath);
   return new Resvg(svg, { fitTo: { mode: "width", value: width }, font: { loadSystemFonts: false } }).render().asPng();
@@ -40,4 +49,8 @@ for (const name of PICTURES) {
 for (const [file, code] of Object.entries(FLAGS)) {
   writeFileSync(join(out, file), render(join(flagsDir, `${code}.svg`), 120));
 }
-console.log(`pictures written to ${out}`);
+mkdirSync(iconsOut, { recursive: true });
+for (const [file, width] of Object.entries(ICONS)) {
+  writeFileSync(join(iconsOut, file), render(join(root, "art", "icon.svg"), width));
+}
+console.log(`pictures written to ${out}, icons to ${iconsOut}`);

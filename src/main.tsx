@@ -11,12 +11,14 @@ import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "./theme.css";
 import { loadIconFont } from "./icons";
+import { forgetEarlierRuns } from "./navigation";
 import { Loading } from "./pages/loading";
 import { Home } from "./pages/home";
 import { ChooseLocation } from "./pages/choose_location";
 
 setupIonicReact({ mode: "md" });
 loadIconFont();
+forgetEarlierRuns();
 
 function App() {
   return (

@@ -20,6 +20,17 @@ export function reportOf(record: WorldTime): TimeReport {
 // Ionic keeps keys of its own in the history state: our arguments live under this one.
 const ARGUMENTS_KEY = "timeReport";
 
+/**
+ * A page load is a new run, and a run keeps nothing of an earlier one. The
+ * browser keeps route arguments in its history across reloads; shown again they
+ * would pass an old time off as the time now. So a load that finds them starts
+ * afresh at the first route.
+ */
+export function forgetEarlierRuns(): void {
+  const state = history.state as { usr?: Record<string, unknown> } | null;
+  if (state?.usr && ARGUMENTS_KEY in state.usr) history.replaceState(null, "", "/");
+}
+
 /** Replace the top route with `path`, handing it `report` as its arguments. */
 export function useReplaceWithArguments(): (path: string, report: TimeReport) => void {
   const navigate = useNavigate();

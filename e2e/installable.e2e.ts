@@ -1,0 +1,59 @@
+import { chromium, expect, test } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expectHomeShows, home } from "./support";
+
+test.use({ serviceWorkers: "allow" });
+
+test("passes the browser's installability checks", async ({ baseURL, launchOptions, viewport }) => {
+  // Installing needs a browser profile of its own: a throwaway context counts as incognito.
+  const profile = mkdtempSync(join(tmpdir(), "profile-"));
+  const context = await chromium.launchPersistentContext(profile, { ...launchOptions, baseURL, viewport });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto("/");
+  await expect(home(page).location).toHaveText("Berlin");
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+  expect(installabilityErrors).toEqual([]);
+  const manifest = await (await page.request.get("/manifest.webmanifest")).json();
+  expect(manifest).toMatchObject({
+    theme_color: "#42a5f5",
+    background_color: "#42a5f5",
+    display: "standalone",
+    orientation: "portrait",
+  });
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+test("after one visit, starts with the network gone and reaches home without a time", async ({ page, context }) => {
+  await page.goto("/");
+  await expect(home(page).location).toHaveText("Berlin");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    // The worker takes over this page once installed; wait for it to control it.
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
+    }
+  });
+  const apiByWorker: string[] = [];
+  context.on("request", (request) => {
+    if (request.serviceWorker() && request.url().includes("/api/")) apiByWorker.push(request.url());
+  });
+
+  // No network at all: the browser's offline switch, and nothing let through for the service worker either.
+  await context.route("**/*", (route) => route.abort("internetdisconnected"));
+  await context.setOffline(true);
+  await page.reload();
+  await expectHomeShows(page, "Berlin", "");
+  await expect(home(page).picture).toHaveAttribute("src", "/assets/night.png");
+  await expect.poll(() => home(page).picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  await home(page).editLocation.click();
+  await expect(page.locator(".banner")).toHaveText("OFFLINE");
+  await page.getByRole("button", { name: "Sydney" }).click();
+  await expectHomeShows(page, "Sydney", "");
+  expect(apiByWorker).toEqual([]);
+});
