@@ -11,14 +11,16 @@ import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "./theme.css";
 import { loadIconFont } from "./icons";
-import { forgetEarlierRuns } from "./navigation";
+import { followPhoneBackButton, forgetEarlierRuns } from "./navigation";
 import { Loading } from "./pages/loading";
 import { Home } from "./pages/home";
 import { ChooseLocation } from "./pages/choose_location";
 
-setupIonicReact({ mode: "md" });
+// The phone's back button is handled once, by followPhoneBackButton, not by Ionic as well.
+setupIonicReact({ mode: "md", hardwareBackButton: false });
 loadIconFont();
 forgetEarlierRuns();
+followPhoneBackButton();
 
 function App() {
   return (

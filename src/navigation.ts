@@ -1,5 +1,7 @@
 // The navigation operations the screens use, over Ionic's router, and the
 // report that travels between screens.
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
 import { useIonRouter, useIonViewWillEnter } from "@ionic/react";
 import { useCallback, useState } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
@@ -29,6 +31,19 @@ const ARGUMENTS_KEY = "timeReport";
 export function forgetEarlierRuns(): void {
   const state = history.state as { usr?: Record<string, unknown> } | null;
   if (state?.usr && ARGUMENTS_KEY in state.usr) history.replaceState(null, "", "/");
+}
+
+/**
+ * The phone's back button is the system's back action: it closes the chooser
+ * without a result (as the browser's back does) and, on the home screen, the
+ * only route left, it leaves the app.
+ */
+export function followPhoneBackButton(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  void App.addListener("backButton", ({ canGoBack }) => {
+    if (canGoBack) history.back();
+    else void App.exitApp();
+  });
 }
 
 /** Replace the top route with `path`, handing it `report` as its arguments. */
