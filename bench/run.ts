@@ -2,7 +2,7 @@
 // same headers) on loopback with the same number of connections and prints throughput, p99 latency and peak
 // memory of both; then the size of the JavaScript the app's first screen needs.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -93,3 +93,7 @@ console.log(`throughput ratio ${ratio.toFixed(2)} (aim ≥ 0.60), p99 aim < 10 m
 
 const scripts = firstScreenScripts(`${root}dist`);
 console.log(`first screen JavaScript: ${(scripts.gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.files.length} files (aim ≤ 160 KB)`);
+
+const pictures = readdirSync(`${root}public/assets`).filter((name) => name.endsWith(".png"));
+const largest = pictures.map((name) => ({ name, kb: statSync(`${root}public/assets/${name}`).size / 1024 })).sort((a, b) => b.kb - a.kb);
+console.log(`largest pictures: ${largest.slice(0, 3).map((p) => `${p.name} ${p.kb.toFixed(0)} KB`).join(", ")} (aim < 150 KB each)`);

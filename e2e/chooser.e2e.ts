@@ -112,7 +112,10 @@ test("losing and regaining the connection while open: the strip follows 3 s late
   const lost = Date.now();
   await expect(banner(page)).toHaveText("OFFLINE", { timeout: 5000 });
   expect(Date.now() - lost).toBeGreaterThanOrEqual(2900);
-  // The strip grows over a second, and is red once it has.
+  // The strip grows linearly over a second while its colour fades in 300 ms.
+  await expect(banner(page)).toHaveCSS("transition-property", "height, background-color");
+  await expect(banner(page)).toHaveCSS("transition-duration", "1s, 0.3s");
+  await expect(banner(page)).toHaveCSS("transition-timing-function", "linear, ease");
   expect(await bannerHeight(page)).toBeLessThan(32);
   await expect.poll(() => bannerHeight(page), { timeout: 3000 }).toBe(32);
   await expect(banner(page)).toHaveCSS("background-color", OFFLINE_RED);

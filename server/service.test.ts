@@ -17,6 +17,7 @@ beforeAll(async () => {
   writeFileSync(join(distDir, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(distDir, "assets", "index-Ab3dE_9z.js"), "console.log(1)");
   writeFileSync(join(distDir, "assets", "day.png"), "png");
+  writeFileSync(join(distDir, "sw.js"), "self.skipWaiting()");
   appService = await startService({ clock: () => now, distDir });
 });
 afterAll(async () => {
@@ -217,6 +218,9 @@ describe("the app's files", () => {
     expect(script.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     const picture = await raw("/assets/day.png", "GET", appService.port);
     expect(picture.headers["cache-control"]).toBe("public, max-age=3600");
+    // A new service worker must be seen at the next start.
+    const worker = await raw("/sw.js", "GET", appService.port);
+    expect(worker.headers["cache-control"]).toBe("no-cache");
     for (const path of ["/", "/home", "/location"]) {
       const page = await raw(path, "GET", appService.port);
       expect([page.status, page.body, page.headers["cache-control"]]).toEqual([

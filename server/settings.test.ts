@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -35,5 +35,19 @@ describe("start-up", () => {
     const bad = start({ PORT: "eighty" });
     expect(bad.status).toBe(1);
     expect(bad.stderr.trim()).toBe('PORT must be a whole number from 0 to 65535, not "eighty".');
+  });
+});
+
+describe("a running service", () => {
+  it("prints its address on one line and stops cleanly on SIGTERM", async () => {
+    const main = fileURLToPath(new URL("./main.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", main], { env: { ...process.env, PORT: "0" }, stdio: ["ignore", "pipe", "pipe"] });
+    const firstLine = await new Promise<string>((resolve) => child.stdout.once("data", (chunk) => resolve(String(chunk))));
+    expect(firstLine).toMatch(/^World clock at http:\/\/127\.0\.0\.1:\d+\/ \(time-zone data 20\d\d[a-z]\)\n$/);
+    const port = /:(\d+)\//.exec(firstLine)![1];
+    expect((await fetch(`http://127.0.0.1:${port}/api/timezone/Europe/Berlin`)).status).toBe(200);
+    const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    expect(await exit).toBe(0);
   });
 });
