@@ -78,6 +78,10 @@ export default defineConfig({
   define: {
     __LOOKUP_BASE__: JSON.stringify(process.env.LOOKUP_BASE ?? ""),
   },
+  // In development the app is served by Vite; the service runs beside it (npm run serve).
+  server: {
+    proxy: { "/api": `http://127.0.0.1:${process.env.PORT ?? 8080}` },
+  },
   build: {
     target: "es2022",
     rolldownOptions: {

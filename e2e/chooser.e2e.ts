@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import {
   clockNow,
+  delayedReply,
   expectHomeShows,
   home,
   interceptZone,
@@ -142,14 +143,8 @@ test("a connection that drops and returns within 3 s leaves the banner as it was
 });
 
 test("two quick taps close the chooser once, with the report that arrived first", async ({ page }) => {
-  await interceptZone(page, "Africa/Cairo", async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    await route.fulfill({ body: wallClockReply("21:14", "+02:00") });
-  });
-  await interceptZone(page, "Europe/London", async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await route.fulfill({ body: wallClockReply("08:00", "+00:00") });
-  });
+  await interceptZone(page, "Africa/Cairo", delayedReply(1500, wallClockReply("21:14", "+02:00")));
+  await interceptZone(page, "Europe/London", delayedReply(300, wallClockReply("08:00", "+00:00")));
   await openChooser(page);
   const cairoAnswered = page.waitForResponse("**/api/timezone/Africa/Cairo");
   await row(page, "Cairo").click();
@@ -177,10 +172,7 @@ test("reopening the chooser gives fresh entries: no time is carried over", async
 });
 
 test("a lookup that ends after the user went back is dropped", async ({ page }) => {
-  await interceptZone(page, "Asia/Seoul", async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    await route.fulfill({ body: wallClockReply("12:00", "+09:00") });
-  });
+  await interceptZone(page, "Asia/Seoul", delayedReply(1000, wallClockReply("12:00", "+09:00")));
   await openChooser(page);
   const answered = page.waitForResponse("**/api/timezone/Asia/Seoul");
   await row(page, "Seoul").click();

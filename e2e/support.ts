@@ -29,6 +29,14 @@ export function wallClockReply(hhmm: string, offset = "+01:00") {
   return JSON.stringify({ datetime: `2026-12-22T${hhmm}:00.000000${offset}`, utc_offset: offset });
 }
 
+/** Answers with `body` after `ms` milliseconds, like a slow network. */
+export function delayedReply(ms: number, body: string) {
+  return async (route: Route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.fulfill({ body });
+  };
+}
+
 /** The en-US "h:mm a" text of the current time in `zone`, per this machine, for the minute now and the next. */
 export function clockNow(zone: string): string[] {
   const format = (d: Date) =>

@@ -12,8 +12,8 @@ let distDir: string;
 
 beforeAll(async () => {
   service = await startService({ clock: () => now });
-  distDir = mkdtempSync(join(tmpdir(), "dist-"));
-  mkdirSync(join(distDir, "assets"));
+  distDir = join(mkdtempSync(join(tmpdir(), "app-")), "dist");
+  mkdirSync(join(distDir, "assets"), { recursive: true });
   writeFileSync(join(distDir, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(distDir, "assets", "index-Ab3dE_9z.js"), "console.log(1)");
   writeFileSync(join(distDir, "assets", "day.png"), "png");

@@ -21,7 +21,7 @@ import {
   useReplaceWithArguments,
   type Waiting,
 } from "../navigation";
-import { deviceConnectivity, followReadings, type ConnectivityService } from "../services/connectivity";
+import { deviceConnectivity, followReadings } from "../services/connectivity";
 import { WorldTime } from "../services/world_time";
 import { assetUrl } from "../assets";
 import "./choose_location.css";
@@ -120,17 +120,11 @@ interface Reading {
   animated: boolean;
 }
 
-export function ConnectivityBanner({
-  children,
-  service = deviceConnectivity,
-}: {
-  children: ReactNode;
-  service?: ConnectivityService;
-}) {
+function ConnectivityBanner({ children }: { children: ReactNode }) {
   const [reading, setReading] = useState<Reading | null>(null);
   useEffect(
-    () => followReadings(service, (state, first) => setReading({ offline: state === "none", animated: !first })),
-    [service],
+    () => followReadings(deviceConnectivity, (state, first) => setReading({ offline: state === "none", animated: !first })),
+    [],
   );
 
   return (
