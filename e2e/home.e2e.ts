@@ -2,6 +2,7 @@ import { expect, test, type Page, type Route } from "@playwright/test";
 import {
   AMBER,
   expectHomeShows,
+  fontLoaded,
   home,
   interceptZone,
   keepScreenshot,
@@ -98,7 +99,7 @@ test("lays out the day screen as designed", async ({ page }) => {
   const icon = page.locator(".home-edit .material-icons");
   await expect(icon).toHaveText("edit_location");
   await expect(icon).toHaveCSS("font-family", '"Material Icons"');
-  expect(await page.evaluate(() => document.fonts.check('24px "Material Icons"', "edit_location"))).toBe(true);
+  await expect.poll(() => fontLoaded(page, "Material Icons")).toBe(true);
   await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
   await keepScreenshot(page, "home-day-layout");
 });

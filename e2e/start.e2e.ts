@@ -1,7 +1,9 @@
 import { expect, test } from "@playwright/test";
-import { BLUE_400, clockNow, consoleLines, expectHomeShows, home, interceptZone, keepScreenshot } from "./support";
+import { BLUE_400, clockNow, fontLoaded, consoleLines, expectHomeShows, home, interceptZone, keepScreenshot } from "./support";
 
-test("starts on the loading screen, then shows Berlin's time at home", async ({ page }) => {
+test("starts on the loading screen, then shows Berlin's time at home", async ({ page, baseURL }) => {
+  const requested: string[] = [];
+  page.on("request", (request) => requested.push(request.url()));
   const lookups: string[] = [];
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -30,6 +32,11 @@ test("starts on the loading screen, then shows Berlin's time at home", async ({ 
   expect(lookups).toHaveLength(1);
   expect(new URL(lookups[0]).search).toBe("");
   await expect(page).toHaveURL(/\/home$/);
+  // Fonts, icons and pictures all come with the app: nothing is fetched from anywhere else.
+  await page.waitForLoadState("networkidle");
+  expect(requested.filter((url) => !url.startsWith(`${baseURL}/`))).toEqual([]);
+  await expect(home(page).location).toHaveCSS("font-family", /^"?Roboto"?,/);
+  expect(await fontLoaded(page, "Roboto")).toBe(true);
 });
 
 test("shows the loading screen's colour before any script runs", async ({ browser }) => {

@@ -45,6 +45,14 @@ export function clockNow(zone: string): string[] {
   return [format(now), format(new Date(now.getTime() + 60_000))];
 }
 
+/** Whether the page has loaded a font face of `family` (shipped with the app, not the system's). */
+export function fontLoaded(page: Page, family: string) {
+  return page.evaluate(
+    (name) => [...document.fonts].some((face) => face.family.replaceAll('"', "") === name && face.status === "loaded"),
+    family,
+  );
+}
+
 /** Keeps a phone-sized screenshot for a person to look at. */
 export async function keepScreenshot(page: Page, name: string) {
   mkdirSync("test-results/screens", { recursive: true });
