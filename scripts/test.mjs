@@ -1,7 +1,7 @@
 // Runs every test: type check, unit and component tests, then the end-to-end
 // tests in Chromium against the real build and service.
 import { execFileSync, spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, readdirSync } from "node:fs";
+import { accessSync, constants, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 function onPath(name) {
@@ -34,18 +34,47 @@ function ensureChromium() {
   process.exit(1);
 }
 
-function run(command, args, env = {}) {
+const totals = { passed: 0, failed: 0 };
+
+/** Adds up a JSON report's counts: Vitest's (numPassedTests) or Playwright's (stats.expected). */
+function count(report) {
+  if (!existsSync(report)) return;
+  const data = JSON.parse(readFileSync(report, "utf8"));
+  if (data.stats) {
+    totals.passed += data.stats.expected + data.stats.flaky;
+    totals.failed += data.stats.unexpected;
+  } else {
+    totals.passed += data.numPassedTests;
+    totals.failed += data.numFailedTests;
+  }
+}
+
+function summary() {
+  console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
+}
+
+function run(command, args, env = {}, report) {
   console.log(`\n$ ${[command, ...args].join(" ")}`);
   const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  if (report) count(report);
+  if (result.status !== 0) {
+    summary();
+    process.exit(result.status ?? 1);
+  }
 }
 
 const hasE2e = existsSync("e2e") && readdirSync("e2e").some((f) => f.endsWith(".e2e.ts"));
 const chromium = hasE2e ? ensureChromium() : null;
 
+const unitReport = "test-results/vitest.json";
+const e2eReport = "test-results/e2e.json";
+rmSync(unitReport, { force: true });
+rmSync(e2eReport, { force: true });
+
 run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
-run("npx", ["vitest", "run"], chromium ? { CHROMIUM: chromium } : {});
+run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`], {}, unitReport);
 if (hasE2e) {
   run("npm", ["run", "build"]);
-  run("npx", ["playwright", "test"], { CHROMIUM: chromium });
+  run("npx", ["playwright", "test"], { CHROMIUM: chromium }, e2eReport);
 }
+summary();
