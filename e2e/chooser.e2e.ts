@@ -42,6 +42,19 @@ async function coveredHome(page: Page) {
 }
 
 const banner = (page: Page) => page.locator(".banner");
+/** Waits, frame by frame, for the banner to say `text`, and gives its height in the frame it first does. */
+async function heightOnceItSays(page: Page, text: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const el = document.querySelector(".banner");
+      return el?.textContent === wanted ? { height: parseFloat(getComputedStyle(el).height) } : null;
+    },
+    text,
+    { polling: "raf", timeout: 6000 },
+  );
+  return (await handle.jsonValue())!.height;
+}
+
 /** The banner's height as laid out now (mid-animation too), free of the page transition's transform. */
 const bannerHeight = (page: Page) => banner(page).evaluate((el) => parseFloat(getComputedStyle(el).height));
 
@@ -111,23 +124,23 @@ test("losing and regaining the connection while open: the strip follows 3 s late
   await openChooser(page);
   await context.setOffline(true);
   const lost = Date.now();
-  await expect(banner(page)).toHaveText("OFFLINE", { timeout: 5000 });
+  const heightWhenLost = await heightOnceItSays(page, "OFFLINE");
   expect(Date.now() - lost).toBeGreaterThanOrEqual(2900);
   // The strip grows linearly over a second while its colour fades in 300 ms.
   await expect(banner(page)).toHaveCSS("transition-property", "height, background-color");
   await expect(banner(page)).toHaveCSS("transition-duration", "1s, 0.3s");
   await expect(banner(page)).toHaveCSS("transition-timing-function", "linear, ease");
-  expect(await bannerHeight(page)).toBeLessThan(32);
+  expect(heightWhenLost).toBeLessThan(16);
   await expect.poll(() => bannerHeight(page), { timeout: 3000 }).toBe(32);
   await expect(banner(page)).toHaveCSS("background-color", OFFLINE_RED);
 
   await context.setOffline(false);
   const regained = Date.now();
-  await expect(banner(page)).toHaveText("ONLINE.. Reopen app to see time", { timeout: 5000 });
+  const heightWhenRegained = await heightOnceItSays(page, "ONLINE.. Reopen app to see time");
   expect(Date.now() - regained).toBeGreaterThanOrEqual(2900);
+  // The text switches at once; the strip then shrinks over a second.
+  expect(heightWhenRegained).toBeGreaterThan(16);
   await expect(banner(page)).toHaveCSS("background-color", ONLINE_GREEN);
-  const collapsing = await bannerHeight(page);
-  expect(collapsing).toBeGreaterThan(0);
   await keepScreenshot(page, "chooser-back-online");
   await expect.poll(() => bannerHeight(page), { timeout: 3000 }).toBe(0);
 });
