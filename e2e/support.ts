@@ -53,10 +53,13 @@ export function fontLoaded(page: Page, family: string) {
   );
 }
 
+// Inside Playwright's output folder, which each run starts empty.
+const SCREENS = "test-results/e2e/screens";
+
 /** Keeps a phone-sized screenshot for a person to look at. */
 export async function keepScreenshot(page: Page, name: string) {
-  mkdirSync("test-results/screens", { recursive: true });
-  await page.screenshot({ path: `test-results/screens/${name}.png` });
+  mkdirSync(SCREENS, { recursive: true });
+  await page.screenshot({ path: `${SCREENS}/${name}.png` });
 }
 
 /** The visible home screen's parts. */
