@@ -1,5 +1,15 @@
 import { expect, test } from "@playwright/test";
-import { BLUE_400, clockNow, fontLoaded, consoleLines, expectHomeShows, home, interceptZone, keepScreenshot } from "./support";
+import {
+  BLUE_400,
+  clockNow,
+  consoleLines,
+  expectHomeShows,
+  fontLoaded,
+  home,
+  interceptZone,
+  keepScreenshot,
+  wallClockReply,
+} from "./support";
 
 test("starts on the loading screen, then shows Berlin's time at home", async ({ page, baseURL }) => {
   const requested: string[] = [];
@@ -74,6 +84,12 @@ test("an unlisted route name shows the chooser as a full page, with no way back"
   await expect(page.getByText("Chose a Location")).toBeVisible();
   await expect(page.locator(".chooser-row")).toHaveCount(13);
   await expect(page.locator("ion-back-button")).toBeHidden();
+
+  // With no home screen beneath to return to, choosing a city goes home with its report.
+  await interceptZone(page, "Africa/Cairo", (route) => route.fulfill({ body: wallClockReply("21:14", "+02:00") }));
+  await page.getByRole("button", { name: "Cairo" }).click();
+  await expectHomeShows(page, "Cairo", "9:14 PM");
+  await expect(page).toHaveURL(/\/home$/);
 });
 
 test("going back from home leaves the app, never showing the loading screen again", async ({ page }) => {
