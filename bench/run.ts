@@ -12,6 +12,8 @@ import { firstScreenScripts } from "./first_screen.ts";
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = 2;
+// Two client threads, so that the load tool is not what limits the figures.
+const CLIENT_THREADS = 2;
 const PATH = "/api/timezone/Europe/Berlin";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -46,7 +48,7 @@ interface Figures {
 
 async function measure(port: number): Promise<Omit<Figures, "memoryMb">> {
   const url = `http://127.0.0.1:${port}${PATH}`;
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: CLIENT_THREADS });
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts };
 }
 

@@ -4,7 +4,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from "node:http
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import sirv from "sirv";
-import { timeReply } from "./time_reply.ts";
+import { timeReplyBody } from "./time_reply.ts";
 import { isZoneName, tzRelease, zoneNames, zonesInArea } from "./zones.ts";
 
 export interface AppOptions {
@@ -64,8 +64,8 @@ function answerApi(req: IncomingMessage, res: ServerResponse, path: string, cloc
     return;
   }
   const name = segments.join("/");
-  const reply = isZoneName(name) ? timeReply(name, clock(), clientAddress(req)) : null;
-  if (reply) send(res, 200, JSON.stringify(reply));
+  const body = isZoneName(name) ? timeReplyBody(name, clock(), clientAddress(req)) : null;
+  if (body) send(res, 200, body);
   else send(res, 404, UNKNOWN);
 }
 

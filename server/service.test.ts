@@ -79,6 +79,10 @@ describe("a zone at an instant", () => {
     // Rules changed in 2026: Manitoba stays an hour ahead, Cuba keeps its summer time.
     ["America/Winnipeg", "2026-12-22T12:00:00Z", "-05:00", "EST", false, -18000, 0],
     ["America/Havana", "2026-12-22T12:00:00Z", "-04:00", "CDT", true, -18000, 3600],
+    // Paraguay's -03 turned from summer time into standard time in October 2024, keeping the offset.
+    ["America/Asuncion", "2026-12-22T12:00:00Z", "-03:00", "-03", false, -10800, 0],
+    // Morocco's Ramadan hour back is a negative saving.
+    ["Africa/Casablanca", "2026-03-01T12:00:00Z", "+00:00", "+00", true, 3600, -3600],
   ];
   it.each(cases)("%s at %s", async (name, at, offset, abbreviation, dst, rawOffset, dstOffset) => {
     const body = await zone(name, at);

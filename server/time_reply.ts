@@ -82,3 +82,32 @@ export function timeReply(name: string, micros: number, clientIp: string): TimeR
     week_number: weekNumber,
   };
 }
+
+// Within one second a zone's reply changes only in its microseconds and the
+// caller's address, so its JSON is built once a second and filled in per request.
+const FRACTION_MARK = "\u0000fraction\u0000";
+const ADDRESS_MARK = "\u0000address\u0000";
+
+interface BodyTemplate {
+  second: number;
+  parts: string[];
+}
+
+const templates = new Map<string, BodyTemplate>();
+
+/** The JSON text of `timeReply(name, micros, clientIp)`; null for an unknown zone. */
+export function timeReplyBody(name: string, micros: number, clientIp: string): string | null {
+  const second = Math.floor(micros / 1_000_000);
+  let template = templates.get(name);
+  if (!template || template.second !== second) {
+    const reply = timeReply(name, second * 1_000_000, ADDRESS_MARK);
+    if (!reply) return null;
+    reply.datetime = reply.datetime.replace(".000000", `.${FRACTION_MARK}`);
+    reply.utc_datetime = reply.utc_datetime.replace(".000000", `.${FRACTION_MARK}`);
+    template = { second, parts: JSON.stringify(reply).split(/\\u0000(?:fraction|address)\\u0000/) };
+    templates.set(name, template);
+  }
+  const fraction = String(micros - second * 1_000_000).padStart(6, "0");
+  const [beforeAddress, beforeLocal, beforeUtc, rest] = template.parts;
+  return beforeAddress + JSON.stringify(clientIp).slice(1, -1) + beforeLocal + fraction + beforeUtc + fraction + rest;
+}

@@ -56,9 +56,13 @@ interface Period {
   /** First instant after the period (Infinity for the last). */
   until: number;
   offsetSeconds: number;
-  rawOffsetSeconds: number;
-  dstSeconds: number;
   abbreviation: string;
+}
+
+interface ZoneTable {
+  periods: Period[];
+  /** The zone's lines in the rule source; null where the rule source lacks the zone. */
+  eras: EraLine[] | null;
 }
 
 export interface ZoneAnswer {
@@ -97,21 +101,21 @@ export function canonicalName(name: string): string {
   return typeof target === "string" ? target : name;
 }
 
-const tables = new Map<string, Period[]>();
+const tables = new Map<string, ZoneTable>();
 
-function periodsOf(name: string): Period[] {
-  let periods = tables.get(name);
-  if (!periods) {
-    periods = buildPeriods(name);
-    tables.set(name, periods);
+function tableOf(name: string): ZoneTable {
+  let table = tables.get(name);
+  if (!table) {
+    table = { periods: buildPeriods(name), eras: erasOf(canonicalName(name)) };
+    tables.set(name, table);
   }
-  return periods;
+  return table;
 }
 
 /** What the zone says at the instant `ms` (milliseconds since the epoch); null for an unknown zone. */
 export function zoneAt(name: string, ms: number): ZoneAnswer | null {
   if (!isZoneName(name)) return null;
-  const periods = periodsOf(name);
+  const { periods, eras } = tableOf(name);
   let lo = 0;
   let hi = periods.length - 1;
   while (lo < hi) {
@@ -120,13 +124,16 @@ export function zoneAt(name: string, ms: number): ZoneAnswer | null {
     else lo = mid + 1;
   }
   const p = periods[lo];
-  const inDst = p.dstSeconds !== 0;
+  // Judged at the instant itself: one period of the compiled data can span a change of the
+  // rules that keeps the offset but ends daylight saving (Paraguay's -03 became standard time).
+  const dstSeconds = (eras && savingFromRules(eras, p, ms)) ?? savingFromNeighbours(periods, lo);
+  const inDst = dstSeconds !== 0;
   return {
     timezone: canonicalName(name),
     abbreviation: p.abbreviation,
     offsetSeconds: p.offsetSeconds,
-    rawOffsetSeconds: p.rawOffsetSeconds,
-    dstSeconds: p.dstSeconds,
+    rawOffsetSeconds: p.offsetSeconds - dstSeconds,
+    dstSeconds,
     dstFrom: inDst && Number.isFinite(p.from) ? p.from : null,
     dstUntil: inDst && Number.isFinite(p.until) ? p.until : null,
   };
@@ -135,25 +142,12 @@ export function zoneAt(name: string, ms: number): ZoneAnswer | null {
 function buildPeriods(name: string): Period[] {
   const zone = momentTz.zone(name);
   if (!zone) throw new Error(`zone data missing for ${name}`);
-  const eras = erasOf(canonicalName(name));
-  const periods: Period[] = zone.untils.map((until, i) => {
-    const offsetSeconds = Math.round(-zone.offsets[i] * 60);
-    return {
-      from: i === 0 ? -Infinity : zone.untils[i - 1],
-      until,
-      offsetSeconds,
-      rawOffsetSeconds: offsetSeconds,
-      dstSeconds: 0,
-      abbreviation: zone.abbrs[i],
-    };
-  });
-  periods.forEach((p, i) => {
-    const saving = eras ? savingFromRules(eras, p) : null;
-    const dstSeconds = saving ?? savingFromNeighbours(periods, i);
-    p.dstSeconds = dstSeconds;
-    p.rawOffsetSeconds = p.offsetSeconds - dstSeconds;
-  });
-  return periods;
+  return zone.untils.map((until, i) => ({
+    from: i === 0 ? -Infinity : zone.untils[i - 1],
+    until,
+    offsetSeconds: Math.round(-zone.offsets[i] * 60),
+    abbreviation: zone.abbrs[i],
+  }));
 }
 
 function erasOf(name: string): EraLine[] | null {
@@ -161,17 +155,10 @@ function erasOf(name: string): EraLine[] | null {
   return Array.isArray(entry) ? entry : null;
 }
 
-const DAY = 86_400_000;
-
-/** The saving in seconds that the rule source gives this period, or null when it cannot reproduce it. */
-function savingFromRules(eras: EraLine[], p: Period): number | null {
-  const probe = Number.isFinite(p.from)
-    ? Number.isFinite(p.until)
-      ? (p.from + p.until) / 2
-      : p.from + DAY
-    : p.until - DAY;
+/** The saving in seconds that the rule source gives period `p` at `ms`, or null when it cannot reproduce the period. */
+function savingFromRules(eras: EraLine[], p: Period, ms: number): number | null {
   // Era ends are written as the local wall-clock instant in milliseconds.
-  const local = probe + p.offsetSeconds * 1000;
+  const local = ms + p.offsetSeconds * 1000;
   const era = eras.find(([, , , until]) => until === null || Number(until) > local);
   if (!era) return null;
   const [stdoffText, rulesName, format] = era;
