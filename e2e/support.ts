@@ -3,14 +3,9 @@ import { expect, type Page, type Route } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 
 export const BLUE_400 = "rgb(66, 165, 245)";
-export const LIGHT_BLUE_200 = "rgb(129, 212, 250)";
-export const INDIGO_700 = "rgb(48, 63, 159)";
 export const AMBER = "rgb(255, 196, 0)";
-export const TEAL_50 = "rgb(224, 242, 241)";
 export const OFFLINE_RED = "rgb(238, 68, 0)";
 export const ONLINE_GREEN = "rgb(0, 238, 68)";
-
-export const CLOCK_TEXT = /^(1[0-2]|[1-9]):[0-5]\d (AM|PM)$/;
 
 /** Lines the page wrote to its console. */
 export function consoleLines(page: Page): string[] {
