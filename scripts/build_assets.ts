@@ -13,7 +13,7 @@ const iconsOut = join(root, "public", "icons");
 const flagsDir = join(dirname(createRequire(import.meta.url).resolve("flag-icons/package.json")), "flags", "1x1");
 
 /** Picture file name → ISO 3166 code of the country flag-icons draws. */
-export const FLAGS: Record<string, string> = {
+const FLAGS: Record<string, string> = {
   "uk.png": "gb",
   "greece.png": "gr",
   "germany.png": "de",
@@ -28,10 +28,10 @@ export const FLAGS: Record<string, string> = {
   "australia.png": "au",
 };
 
-export const PICTURES = ["day", "night", "offline"] as const;
+const PICTURES = ["day", "night", "offline"] as const;
 
 /** Icon file → width in pixels. */
-export const ICONS: Record<string, number> = {
+const ICONS: Record<string, number> = {
   "icon-192.png": 192,
   "icon-512.png": 512,
   "apple-touch-icon.png": 180,

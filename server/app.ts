@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import sirv from "sirv";
 import { timeReplyBody } from "./time_reply.ts";
-import { isZoneName, tzRelease, zoneNames, zonesInArea } from "./zones.ts";
+import { tzRelease, zoneNames, zonesInArea } from "./zones.ts";
 
 export interface AppOptions {
   /** Microseconds since the epoch; injectable so that tests need no real clock. */
@@ -64,7 +64,7 @@ function answerApi(req: IncomingMessage, res: ServerResponse, path: string, cloc
     return;
   }
   const name = segments.join("/");
-  const body = isZoneName(name) ? timeReplyBody(name, clock(), clientAddress(req)) : null;
+  const body = timeReplyBody(name, clock(), clientAddress(req));
   if (body) send(res, 200, body);
   else send(res, 404, UNKNOWN);
 }

@@ -23,7 +23,7 @@ export interface TimeReply {
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
 /** "+05:30", "-03:30", "+00:00". */
-export function formatOffset(offsetSeconds: number): string {
+function formatOffset(offsetSeconds: number): string {
   const sign = offsetSeconds < 0 ? "-" : "+";
   const minutes = Math.floor(Math.abs(offsetSeconds) / 60);
   return `${sign}${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
@@ -45,7 +45,7 @@ function formatUtcInstant(ms: number): string {
 }
 
 /** Day of the year (1 = 1 January) and ISO 8601 week number of a calendar date given as a UTC Date. */
-export function calendarNumbers(d: Date): { dayOfYear: number; weekNumber: number } {
+function calendarNumbers(d: Date): { dayOfYear: number; weekNumber: number } {
   const year = d.getUTCFullYear();
   const midnight = Date.UTC(year, d.getUTCMonth(), d.getUTCDate());
   const dayOfYear = Math.round((midnight - Date.UTC(year, 0, 1)) / 86_400_000) + 1;

@@ -4,16 +4,15 @@
 // compiled copy of the database (a current release, pinned in package.json).
 // That copy does not say whether a period is daylight saving time, so the
 // daylight-saving split comes from the database's own rule source (the
-// `tzdata` package): a period is classified by the rule whose saving and
-// abbreviation reproduce it exactly. Where the two releases disagree (a zone
-// whose rules changed after the rule source was cut), the period is judged
-// from its neighbours alone.
+// `tzdata` package): at the instant asked for, the saving is that of the rule
+// whose saving and abbreviation reproduce the period exactly. Where the two
+// releases disagree (a zone whose rules changed after the rule source was
+// cut), the period is judged from its neighbours alone.
 import { createRequire } from "node:module";
 
 const require = createRequire(import.meta.url);
 
 interface PackedZone {
-  name: string;
   abbrs: string[];
   untils: number[];
   offsets: number[];
@@ -193,7 +192,7 @@ function expandFormat(format: string, letter: string, saveSeconds: number, offse
 }
 
 /** The tz database's numeric abbreviation: "+0545", "-03", "+00". */
-export function numericAbbreviation(offsetSeconds: number): string {
+function numericAbbreviation(offsetSeconds: number): string {
   const sign = offsetSeconds < 0 ? "-" : "+";
   const minutes = Math.round(Math.abs(offsetSeconds) / 60);
   const hh = String(Math.floor(minutes / 60)).padStart(2, "0");
