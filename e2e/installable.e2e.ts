@@ -2,7 +2,7 @@ import { chromium, expect, test } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expectHomeShows, home } from "./support";
+import { expectHomeShows, home, reloadOffline } from "./support";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -45,8 +45,7 @@ test("after one visit, starts with the network gone and reaches home without a t
 
   // No network at all: the browser's offline switch, and nothing let through for the service worker either.
   await context.route("**/*", (route) => route.abort("internetdisconnected"));
-  await context.setOffline(true);
-  await page.reload();
+  await reloadOffline(page);
   await expectHomeShows(page, "Berlin", "");
   await expect(home(page).picture).toHaveAttribute("src", "/assets/night.png");
   await expect.poll(() => home(page).picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);

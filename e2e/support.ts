@@ -57,6 +57,23 @@ export async function keepScreenshot(page: Page, name: string) {
   await page.screenshot({ path: `${SCREENS}/${name}.png` });
 }
 
+/**
+ * Reloads `page` with the browser offline, and makes sure the new document sees
+ * itself offline: some Chromium versions drop the emulated offline state when a
+ * page that a service worker controls is reloaded, so it is set again (by a
+ * change, which the browser cannot miss) for the new document.
+ */
+export async function reloadOffline(page: Page) {
+  const context = page.context();
+  await context.setOffline(true);
+  await page.reload();
+  if (await page.evaluate(() => navigator.onLine)) {
+    await context.setOffline(false);
+    await context.setOffline(true);
+  }
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+}
+
 /** The visible home screen's parts. */
 export function home(page: Page) {
   const screen = page.locator(".ion-page:not(.ion-page-hidden) .home-content");
