@@ -1,107 +1,213 @@
 // The HTTP routes: the world-time API under /api/timezone and, everywhere
 // else, the built app.
-import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import sirv from "sirv";
+import helmet from "@fastify/helmet";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { trackConnections } from "./connections.ts";
+import { fileReply, loadFiles, type StaticFile } from "./static_files.ts";
 import { timeReplyBody } from "./time_reply.ts";
 import { tzRelease, zoneNames, zonesInArea } from "./zones.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Stops taking connections and resolves once every reply in flight has been written out. */
+    drain(): Promise<void>;
+  }
+}
 
 export interface AppOptions {
   /** Microseconds since the epoch; injectable so that tests need no real clock. */
   clock?: () => number;
   /** The built app to serve outside the API; nothing is served when it is missing. */
   distDir?: string;
+  /** pino's level for one log line per request; no log when absent. */
+  log?: string | null;
+  /** Open connections kept at most; past that the longest idle one is closed. */
+  maxConnections?: number;
+  /** Where the app looks its times up from, when that is not its own origin (allowed by the page's policy). */
+  lookupBase?: string;
 }
 
 export const realClock = (): number => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
-const API_PREFIX = "/api/timezone";
-// Zone names are letters, digits, "_", "-" and "+" ("Etc/GMT+5", "America/Port-au-Prince").
-const SEGMENT = /^[A-Za-z0-9_+-]{1,64}$/;
-const MAX_PATH = 200;
+/** How long a client may take over one request, and keep a connection without using it. */
+export const LIMITS = {
+  requestSeconds: 10,
+  idleSeconds: 30,
+  keepAliveSeconds: 5,
+};
 
-// Names and values in one flat list, the form node:http writes fastest.
-const API_HEADERS: readonly string[] = [
-  "Content-Type", "application/json; charset=utf-8",
-  "Cache-Control", "no-store",
-  "Access-Control-Allow-Origin", "*",
-  "Access-Control-Expose-Headers", "X-TZ-Release",
-  "X-TZ-Release", tzRelease,
-];
+const API_HEADERS = {
+  "content-type": "application/json; charset=utf-8",
+  "cache-control": "no-store",
+  "access-control-allow-origin": "*",
+  "access-control-expose-headers": "X-TZ-Release",
+  "x-tz-release": tzRelease,
+};
 
 const UNKNOWN = JSON.stringify({ error: "unknown location" });
+const NOT_FOUND = JSON.stringify({ error: "not found" });
 const ALL_ZONES = JSON.stringify(zoneNames);
 
-function send(res: ServerResponse, status: number, body: string, extra: readonly string[] = []): void {
-  res.writeHead(status, [...API_HEADERS, "Content-Length", String(Buffer.byteLength(body)), ...extra]);
-  res.end(body);
+function sendApi(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).headers(API_HEADERS).send(body);
 }
 
-function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? "";
+function clientAddress(request: FastifyRequest): string {
+  const address = request.socket.remoteAddress ?? "";
   return address.startsWith("::ffff:") ? address.slice(7) : address;
 }
 
-function answerApi(req: IncomingMessage, res: ServerResponse, path: string, clock: () => number): void {
-  if (req.method !== "GET" && req.method !== "HEAD") {
-    send(res, 405, JSON.stringify({ error: "method not allowed" }), ["Allow", "GET, HEAD"]);
-    return;
-  }
-  if (path === API_PREFIX) {
-    send(res, 200, ALL_ZONES);
-    return;
-  }
-  const segments = path.length <= MAX_PATH ? path.slice(API_PREFIX.length + 1).split("/") : [];
-  if (segments.length < 1 || segments.length > 3 || !segments.every((s) => SEGMENT.test(s))) {
-    send(res, 404, UNKNOWN);
-    return;
-  }
-  if (segments.length === 1) {
-    const zones = zonesInArea(segments[0]);
-    if (zones.length === 0) send(res, 404, UNKNOWN);
-    else send(res, 200, JSON.stringify(zones));
-    return;
-  }
-  const name = segments.join("/");
-  const body = timeReplyBody(name, clock(), clientAddress(req));
-  if (body) send(res, 200, body);
-  else send(res, 404, UNKNOWN);
+const isApiPath = (url: string) => url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
+
+// Zone names are letters, digits, "_", "-" and "+" ("Etc/GMT+5", "America/Port-au-Prince").
+const SEGMENT = { type: "string", pattern: "^[A-Za-z0-9_+-]{1,64}$" } as const;
+const ERROR_REPLY = { type: "object", properties: { error: { type: "string" } }, required: ["error"] } as const;
+const NAME_LIST = { type: "array", items: { type: "string" } } as const;
+
+interface ZoneParams {
+  area: string;
+  location?: string;
+  region?: string;
 }
 
-// Vite names built files "name-<8 hash characters>.ext": those never change.
-const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-// The pictures keep their names; an hour's caching lets them show with the network gone.
-const PICTURE = /^\/assets\/[a-z_]+\.png$/;
+function apiRoutes(app: FastifyInstance, clock: () => number): void {
+  app.get("/api/timezone", { schema: { response: { 200: NAME_LIST } } }, (_request, reply) => sendApi(reply, 200, ALL_ZONES));
 
-function staticFiles(distDir: string | undefined): RequestListener | null {
-  if (!distDir || !existsSync(join(distDir, "index.html"))) return null;
-  return sirv(distDir, {
-    single: true,
-    etag: true,
-    setHeaders(res, pathname) {
-      const caching = HASHED.test(pathname)
-        ? "public, max-age=31536000, immutable"
-        : PICTURE.test(pathname)
-          ? "public, max-age=3600"
-          : "no-cache";
-      res.setHeader("Cache-Control", caching);
+  app.get<{ Params: ZoneParams }>(
+    "/api/timezone/:area",
+    { schema: { params: { type: "object", properties: { area: SEGMENT } }, response: { 200: NAME_LIST, 404: ERROR_REPLY } } },
+    (request, reply) => {
+      const zones = zonesInArea(request.params.area);
+      return zones.length === 0 ? sendApi(reply, 404, UNKNOWN) : sendApi(reply, 200, JSON.stringify(zones));
     },
-  }) as unknown as RequestListener;
+  );
+
+  const answerZone = (request: FastifyRequest<{ Params: ZoneParams }>, reply: FastifyReply) => {
+    const { area, location, region } = request.params;
+    const name = region === undefined ? `${area}/${location}` : `${area}/${location}/${region}`;
+    const body = timeReplyBody(name, clock(), clientAddress(request));
+    return body ? sendApi(reply, 200, body) : sendApi(reply, 404, UNKNOWN);
+  };
+  const zoneSchema = (names: (keyof ZoneParams)[]) => ({
+    schema: {
+      params: { type: "object", properties: Object.fromEntries(names.map((n) => [n, SEGMENT])) },
+      response: { 404: ERROR_REPLY },
+    },
+  });
+  app.get("/api/timezone/:area/:location", zoneSchema(["area", "location"]), answerZone);
+  app.get("/api/timezone/:area/:location/:region", zoneSchema(["area", "location", "region"]), answerZone);
+
+  // Every other path under the API: a malformed zone path is an unknown location.
+  app.get("/api/timezone/*", (_request, reply) => sendApi(reply, 404, UNKNOWN));
+  app.get("/api/*", (_request, reply) => sendApi(reply, 404, NOT_FOUND));
 }
 
-export function createApp(options: AppOptions = {}): RequestListener {
-  const clock = options.clock ?? realClock;
-  const files = staticFiles(options.distDir);
-  return (req, res) => {
-    const rawPath = (req.url ?? "/").split("?")[0];
-    if (rawPath === API_PREFIX || rawPath.startsWith(`${API_PREFIX}/`)) {
-      answerApi(req, res, rawPath, clock);
-    } else if (files) {
-      files(req, res);
-    } else {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
-      res.end("The app is not built: run npm run build.\n");
+function appFiles(app: FastifyInstance, files: Map<string, StaticFile>, lookupBase: string): void {
+  void app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        connectSrc: ["'self'", ...(lookupBase ? [lookupBase] : [])],
+        // Ionic's components add their styles to the page as they are defined.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:"],
+        scriptSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The service speaks plain HTTP (a phone on the same network); HTTPS, where there is any, is a proxy's business.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: "no-referrer" },
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("permissions-policy", PERMISSIONS_POLICY);
+  });
+
+  const page = files.get("/index.html")!;
+  app.get("/*", (request, reply) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(request.url.split("?")[0]);
+    } catch {
+      path = "";
     }
-  };
+    // Any name that is not a file is a route of the app: the page decides what it shows.
+    const file = files.get(path === "/" ? "/index.html" : path) ?? page;
+    const { status, headers, body } = fileReply(file, request.headers);
+    return reply.code(status).headers(headers).send(body);
+  });
+}
+
+// The app uses none of these.
+const PERMISSIONS_POLICY = [
+  "accelerometer",
+  "camera",
+  "display-capture",
+  "geolocation",
+  "gyroscope",
+  "magnetometer",
+  "microphone",
+  "midi",
+  "payment",
+  "usb",
+]
+  .map((feature) => `${feature}=()`)
+  .join(", ");
+
+/** The request log: one line when a reply is done, none when the request comes in. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, "request failed");
+    else reply.log.info(line, "request");
+  }
+}
+
+/** The service, ready to listen; routes may still be added (tests add one that fails). */
+export function buildApp(options: AppOptions = {}): FastifyInstance {
+  const clock = options.clock ?? realClock;
+  const app = Fastify({
+    logger: options.log ? { level: options.log } : false,
+    logController: new OneLinePerRequest(),
+    requestTimeout: LIMITS.requestSeconds * 1000,
+    connectionTimeout: LIMITS.idleSeconds * 1000,
+    keepAliveTimeout: LIMITS.keepAliveSeconds * 1000,
+    bodyLimit: 16 * 1024,
+  });
+  app.server.headersTimeout = LIMITS.requestSeconds * 1000;
+  const connections = trackConnections(app.server, options.maxConnections ?? 900);
+  app.decorate("drain", () => connections.drain());
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    // A zone path that is not of the form names take is simply not a zone.
+    if (error.validation && isApiPath(request.url)) return sendApi(reply, 404, UNKNOWN);
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      if (options.log) request.log.error({ err: error }, "request failed");
+      else console.error(`${request.method} ${request.url} failed:`, error);
+    }
+    return sendApi(reply, status, JSON.stringify({ error: status === 500 ? "internal error" : error.message }));
+  });
+
+  // Every path answers GET and HEAD; any other method is refused.
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(405).header("allow", "GET, HEAD");
+    if (isApiPath(request.url)) return sendApi(reply, 405, JSON.stringify({ error: "method not allowed" }));
+    return reply.type("text/plain; charset=utf-8").send("Method Not Allowed\n");
+  });
+
+  apiRoutes(app, clock);
+  const files = options.distDir ? loadFiles(options.distDir) : null;
+  if (files) {
+    void app.register(async (scope) => appFiles(scope, files, options.lookupBase ?? ""));
+  } else {
+    app.get("/*", (_request, reply) => reply.code(404).type("text/plain; charset=utf-8").send("The app is not built: run npm run build.\n"));
+  }
+  return app;
 }

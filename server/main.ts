@@ -1,25 +1,20 @@
-// Starts the world-time service, which also serves the built app.
-import { createServer } from "node:http";
+// Starts the world-time service, which also serves the built app: in this
+// process, or in WORKERS processes sharing the port.
+import cluster, { type Worker } from "node:cluster";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createApp } from "./app.ts";
-import { readSettings, SettingsError } from "./settings.ts";
+import { buildApp } from "./app.ts";
+import { readSettings, SettingsError, type Settings } from "./settings.ts";
 import { tzRelease } from "./zones.ts";
+
+/** How long replies in flight may take to finish once the service is told to stop. */
+const DRAIN_SECONDS = 10;
 
 function fail(sentence: string): never {
   console.error(sentence);
   process.exit(1);
 }
-
-let settings;
-try {
-  settings = readSettings(process.env);
-} catch (error) {
-  if (error instanceof SettingsError) fail(error.message);
-  throw error;
-}
-const { host, port } = settings;
 
 // The app's build sits in dist/ at the package root, whether this runs from server/ or compiled from build/server/.
 function packageRoot(): string {
@@ -28,26 +23,88 @@ function packageRoot(): string {
   return dir;
 }
 
-const distDir = join(packageRoot(), "dist");
-const server = createServer(createApp({ distDir }));
-
-server.on("error", (error: NodeJS.ErrnoException) => {
-  if (error.code === "EADDRINUSE") fail(`Port ${port} on ${host} is already in use; set PORT to a free port.`);
-  if (error.code === "EADDRNOTAVAIL") fail(`HOST ${host} is not an address of this machine.`);
-  if (error.code === "EACCES") fail(`Not allowed to listen on port ${port}; choose a port above 1023.`);
-  fail(`The service could not start: ${error.message}.`);
-});
-
-server.listen(port, host, () => {
-  const address = server.address();
-  const shown = typeof address === "object" && address ? address.port : port;
-  const hostShown = host.includes(":") ? `[${host}]` : host;
-  console.log(`World clock at http://${hostShown}:${shown}/ (time-zone data ${tzRelease})`);
-});
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    server.close(() => process.exit(0));
-    server.closeAllConnections();
-  });
+function startupFailure(error: NodeJS.ErrnoException, { host, port }: Settings): string {
+  if (error.code === "EADDRINUSE") return `Port ${port} on ${host} is already in use; set PORT to a free port.`;
+  if (error.code === "EADDRNOTAVAIL") return `HOST ${host} is not an address of this machine.`;
+  if (error.code === "EACCES") return `Not allowed to listen on port ${port}; choose a port above 1023.`;
+  return `The service could not start: ${error.message}.`;
 }
+
+function announce({ host }: Settings, port: number): void {
+  const hostShown = host.includes(":") ? `[${host}]` : host;
+  console.log(`World clock at http://${hostShown}:${port}/ (time-zone data ${tzRelease})`);
+}
+
+/** Serves in this process; on SIGINT or SIGTERM stops taking connections, lets replies in flight finish, then exits. */
+async function serve(settings: Settings, distDir: string, announceHere: boolean): Promise<void> {
+  const app = buildApp({ distDir, log: settings.log, maxConnections: settings.maxConnections, lookupBase: settings.lookupBase });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    if (cluster.isWorker) process.send?.({ failed: startupFailure(error as NodeJS.ErrnoException, settings) });
+    fail(startupFailure(error as NodeJS.ErrnoException, settings));
+  }
+  const address = app.server.address();
+  if (announceHere) announce(settings, typeof address === "object" && address ? address.port : settings.port);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(0), DRAIN_SECONDS * 1000).unref();
+    void app.drain().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  // A worker is stopped by its primary, which forwards the signal; a terminal's Ctrl-C reaches both.
+  if (cluster.isWorker) process.on("disconnect", stop);
+}
+
+/** Starts `settings.workers` processes on the port and replaces any that dies, until told to stop. */
+function supervise(settings: Settings): void {
+  let stopping = false;
+  let announced = false;
+  const start = (): Worker => {
+    const worker = cluster.fork();
+    worker.on("message", (message: { failed?: string }) => {
+      if (message.failed) fail(message.failed);
+    });
+    return worker;
+  };
+  cluster.on("listening", (_worker, address) => {
+    if (announced) return;
+    announced = true;
+    announce(settings, address.port);
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`Worker ${worker.process.pid} died (${signal ?? `exit code ${code}`}); starting another.`);
+    start();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  for (let i = 0; i < settings.workers; i++) start();
+}
+
+let settings: Settings;
+try {
+  settings = readSettings(process.env);
+} catch (error) {
+  if (error instanceof SettingsError) fail(error.message);
+  throw error;
+}
+const distDir = settings.distDir ?? join(packageRoot(), "dist");
+
+if (cluster.isPrimary && !existsSync(join(distDir, "index.html"))) {
+  console.warn(`Warning: no built app in ${distDir} (run npm run build); serving the API alone.`);
+}
+if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
+else await serve(settings, distDir, cluster.isPrimary);

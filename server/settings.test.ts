@@ -1,18 +1,59 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { readSettings } from "./settings.ts";
 
 describe("settings", () => {
-  it("defaults to loopback port 8080 and takes HOST and PORT", () => {
-    expect(readSettings({})).toEqual({ host: "127.0.0.1", port: 8080 });
-    expect(readSettings({ HOST: "0.0.0.0", PORT: "9000" })).toEqual({ host: "0.0.0.0", port: 9000 });
+  it("defaults to one process on loopback port 8080, no log, and takes each setting", () => {
+    expect(readSettings({})).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      workers: 1,
+      log: null,
+      maxConnections: 900,
+      lookupBase: "",
+      distDir: null,
+    });
+    expect(
+      readSettings({
+        HOST: "::1",
+        PORT: "9000",
+        WORKERS: "3",
+        LOG: "info",
+        MAX_CONNECTIONS: "50",
+        LOOKUP_BASE: "http://192.168.1.20:8080/",
+        DIST_DIR: "/srv/app",
+      }),
+    ).toEqual({
+      host: "::1",
+      port: 9000,
+      workers: 3,
+      log: "info",
+      maxConnections: 50,
+      lookupBase: "http://192.168.1.20:8080",
+      distDir: "/srv/app",
+    });
+    expect(readSettings({ WORKERS: "auto" }).workers).toBe(availableParallelism());
   });
 
-  it.each(["abc", "80.5", "-1", "70000", "8080x"])("refuses PORT=%s with one sentence", (port) => {
-    expect(() => readSettings({ PORT: port })).toThrow(/^PORT must be a whole number from 0 to 65535/);
+  it.each([
+    [{ PORT: "abc" }, /^PORT must be a whole number from 0 to 65535/],
+    [{ PORT: "80.5" }, /^PORT must be/],
+    [{ PORT: "-1" }, /^PORT must be/],
+    [{ PORT: "70000" }, /^PORT must be/],
+    [{ PORT: "8080x" }, /^PORT must be/],
+    [{ HOST: "256.1.1.1" }, /^HOST must be an IP address/],
+    [{ HOST: "example.org" }, /^HOST must be an IP address/],
+    [{ WORKERS: "0" }, /^WORKERS must be a whole number from 1/],
+    [{ WORKERS: "many" }, /^WORKERS must be/],
+    [{ LOG: "loud" }, /^LOG must be one of/],
+    [{ MAX_CONNECTIONS: "0" }, /^MAX_CONNECTIONS must be/],
+    [{ LOOKUP_BASE: "http://a.b/\r\nX-Evil: 1" }, /^LOOKUP_BASE must be a scheme and host/],
+  ])("refuses %o with one sentence", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });
 

@@ -1,16 +1,54 @@
 // The service's settings, read once at start from the environment.
+import { availableParallelism } from "node:os";
+import { isIP } from "node:net";
+
 export interface Settings {
   host: string;
   port: number;
+  /** How many processes share the port. */
+  workers: number;
+  /** pino's level for the request log, or null for no log. */
+  log: string | null;
+  /** Connections one process keeps open at most; past that the longest idle one is closed. */
+  maxConnections: number;
+  /** Where the service the app looks its times up from lives, when it is not the page's own origin. */
+  lookupBase: string;
+  /** The built app to serve; null for dist/ at the package root. */
+  distDir: string | null;
 }
 
 export class SettingsError extends Error {}
 
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"];
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  if (!/^\d{1,6}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return Number(text);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const host = env.HOST?.trim() || "127.0.0.1";
-  const portText = env.PORT?.trim() || "8080";
-  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
-    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${portText}".`);
+  if (host !== "localhost" && isIP(host) === 0) {
+    throw new SettingsError(`HOST must be an IP address of this machine (or localhost), not "${host}".`);
   }
-  return { host, port: Number(portText) };
+  const port = wholeNumber("PORT", env.PORT?.trim() || "8080", 0, 65535);
+
+  const workersText = env.WORKERS?.trim() || "1";
+  const workers = workersText === "auto" ? availableParallelism() : wholeNumber("WORKERS", workersText, 1, 256);
+
+  const logText = env.LOG?.trim().toLowerCase() || "";
+  if (logText && !LOG_LEVELS.includes(logText)) {
+    throw new SettingsError(`LOG must be one of ${LOG_LEVELS.join(", ")}, not "${logText}".`);
+  }
+
+  const maxConnections = wholeNumber("MAX_CONNECTIONS", env.MAX_CONNECTIONS?.trim() || "900", 1, 100000);
+
+  const lookupBase = env.LOOKUP_BASE?.trim().replace(/\/+$/, "") ?? "";
+  if (lookupBase && !/^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(lookupBase)) {
+    throw new SettingsError(`LOOKUP_BASE must be a scheme and host such as http://192.168.1.20:8080, not "${lookupBase}".`);
+  }
+
+  return { host, port, workers, log: logText || null, maxConnections, lookupBase, distDir: env.DIST_DIR?.trim() || null };
 }

@@ -1,0 +1,194 @@
+import { spawn } from "node:child_process";
+import { readFileSync, rmSync, truncateSync } from "node:fs";
+import { Agent, get, request, type IncomingHttpHeaders } from "node:http";
+import { connect, type Socket } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, tempDist, type RunningService } from "./testing.ts";
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  reusedSocket: boolean;
+}
+
+/** One request, through `agent` when given (so that requests can share a keep-alive socket). */
+function send(port: number, path: string, options: { method?: string; headers?: Record<string, string>; agent?: Agent } = {}) {
+  return new Promise<Reply>((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: options.headers, agent: options.agent });
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), reusedSocket: req.reusedSocket }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const TEXT = "0123456789";
+
+describe("the app's files", () => {
+  let service: RunningService;
+  let dist: string;
+  beforeAll(async () => {
+    dist = tempDist({
+      "index.html": "<!doctype html><title>app</title>",
+      "registerSW.js": TEXT,
+      "assets/index-Ab3dE_9z.css": "body{margin:0}",
+      "assets/index-Ab3dE_9z.js": "console.log('the app')",
+    });
+    service = await startService({ distDir: dist });
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ["bytes=2-5", 206, "2345", "bytes 2-5/10"],
+    ["bytes=0-0", 206, "0", "bytes 0-0/10"],
+    ["bytes=-5", 206, "56789", "bytes 5-9/10"],
+    ["bytes=-50", 206, TEXT, "bytes 0-9/10"],
+    ["bytes=7-", 206, "789", "bytes 7-9/10"],
+    ["bytes=0-99999999999999999999", 206, TEXT, "bytes 0-9/10"],
+    ["bytes=2-1", 200, TEXT, undefined],
+    ["items=0-5", 200, TEXT, undefined],
+    ["bytes=0-1,4-5", 200, TEXT, undefined],
+    ["bytes=abc", 200, TEXT, undefined],
+    ["bytes=10-", 416, "", "bytes */10"],
+    ["bytes=99999999999999999999-", 416, "", "bytes */10"],
+    ["bytes=-0", 416, "", "bytes */10"],
+  ])("Range: %s answers %i, and the service lives on", async (range, status, body, contentRange) => {
+    const res = await send(service.port, "/registerSW.js", { headers: { range } });
+    expect(res.status).toBe(status);
+    if (status !== 416) expect(res.body.toString()).toBe(body);
+    expect(res.headers["content-range"]).toBe(contentRange);
+    expect((await send(service.port, "/registerSW.js")).body.toString()).toBe(TEXT);
+  });
+
+  it("answers a repeated request for an unchanged file with 304", async () => {
+    const first = await send(service.port, "/assets/index-Ab3dE_9z.js");
+    const again = await send(service.port, "/assets/index-Ab3dE_9z.js", { headers: { "if-none-match": first.headers.etag! } });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    const changed = await send(service.port, "/assets/index-Ab3dE_9z.js", { headers: { "if-none-match": '"other"' } });
+    expect(changed.status).toBe(200);
+  });
+
+  it("keeps serving the files it started with, whole, when they are deleted or cut short on disk", async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const script = await send(service.port, "/assets/index-Ab3dE_9z.js", { agent });
+    rmSync(join(dist, "assets/index-Ab3dE_9z.css"));
+    rmSync(join(dist, "index.html"));
+    truncateSync(join(dist, "assets/index-Ab3dE_9z.js"), 3);
+    const replies = [
+      await send(service.port, "/assets/index-Ab3dE_9z.css", { agent }),
+      await send(service.port, "/home", { agent }),
+      await send(service.port, "/assets/index-Ab3dE_9z.js", { agent }),
+      await send(service.port, "/registerSW.js", { agent }),
+    ];
+    expect(replies.map((r) => [r.status, r.body.toString(), r.reusedSocket])).toEqual([
+      [200, "body{margin:0}", true],
+      [200, "<!doctype html><title>app</title>", true],
+      [200, script.body.toString(), true],
+      [200, TEXT, true],
+    ]);
+    agent.destroy();
+  });
+
+  it.each(["POST", "PUT", "DELETE", "PATCH"])("refuses %s with 405", async (method) => {
+    const res = await send(service.port, "/", { method });
+    expect([res.status, res.headers.allow]).toEqual([405, "GET, HEAD"]);
+  });
+});
+
+describe("limits and failures", () => {
+  it("closes the longest idle connections past the cap, and still answers a client with a request", async () => {
+    const service = await startService({ maxConnections: 20 });
+    const idle: Socket[] = [];
+    let closed = 0;
+    for (let i = 0; i < 60; i++) {
+      const socket = connect(service.port, "127.0.0.1");
+      socket.on("close", () => closed++);
+      socket.on("error", () => {});
+      idle.push(socket);
+      await new Promise((resolve) => socket.once("connect", resolve));
+    }
+    const res = await send(service.port, "/api/timezone/Europe/Berlin");
+    expect(res.status).toBe(200);
+    await expect.poll(() => closed).toBeGreaterThanOrEqual(40);
+    idle.forEach((socket) => socket.destroy());
+    await service.close();
+  });
+
+  it("answers a failing handler with a JSON 500 and goes on answering", async () => {
+    const service = await startService({}, (app) =>
+      app.get("/api/fails", () => {
+        throw new Error("broken on purpose");
+      }),
+    );
+    const failed = await send(service.port, "/api/fails");
+    expect([failed.status, JSON.parse(failed.body.toString())]).toEqual([500, { error: "internal error" }]);
+    expect(failed.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect((await send(service.port, "/api/timezone/Europe/Berlin")).status).toBe(200);
+    await service.close();
+  });
+});
+
+describe("the service process", () => {
+  const main = fileURLToPath(new URL("./main.ts", import.meta.url));
+
+  /** Starts the service as `npm run serve` does; resolves with the process and its port once it listens. */
+  async function launch(env: Record<string, string>) {
+    const child = spawn(process.execPath, ["--import", "tsx", main], {
+      env: { ...process.env, PORT: "0", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    const line = await new Promise<string>((resolve, reject) => {
+      child.stdout.once("data", (chunk) => resolve(String(chunk)));
+      child.once("exit", (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+    });
+    const port = Number(/:(\d+)\//.exec(line)![1]);
+    return { child, port, stderr: () => stderr, exit: new Promise<number | null>((resolve) => child.once("exit", resolve)) };
+  }
+
+  const children = (pid: number) =>
+    readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+
+  it("on SIGTERM lets a slow download in flight finish, then exits", async () => {
+    const big = Buffer.alloc(24 * 1024 * 1024, "world clock ");
+    const { child, port, exit } = await launch({ DIST_DIR: tempDist({ "index.html": "app", "big.bin": big }) });
+    const received = await new Promise<number>((resolve, reject) => {
+      get({ host: "127.0.0.1", port, path: "/big.bin" }, (res) => {
+        // A slow phone: it reads nothing for a while after the stop is asked for.
+        res.pause();
+        child.kill("SIGTERM");
+        let bytes = 0;
+        setTimeout(() => {
+          res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+          res.on("end", () => resolve(bytes));
+          res.on("error", reject);
+          res.resume();
+        }, 500);
+      }).on("error", reject);
+    });
+    expect(received).toBe(big.length);
+    expect(await exit).toBe(0);
+  });
+
+  it("with WORKERS=2 replaces a worker that dies, and warns once when there is no built app", async () => {
+    const service = await launch({ WORKERS: "2", DIST_DIR: "/nonexistent/dist" });
+    await expect.poll(() => children(service.child.pid!).length).toBe(2);
+    const [victim] = children(service.child.pid!);
+    process.kill(victim, "SIGKILL");
+    await expect.poll(() => service.stderr()).toContain(`Worker ${victim} died (SIGKILL); starting another.`);
+    await expect.poll(() => children(service.child.pid!).filter((pid) => pid !== victim).length).toBe(2);
+    expect((await send(service.port, "/api/timezone/Europe/Berlin")).status).toBe(200);
+    expect(service.stderr().match(/Warning: no built app in \/nonexistent\/dist/g)).toHaveLength(1);
+    service.child.kill("SIGTERM");
+    expect(await service.exit).toBe(0);
+  });
+});
