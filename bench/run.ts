@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:net";
+import { availableParallelism } from "node:os";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
@@ -14,6 +15,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = 2;
 // Two client threads, so that the load tool is not what limits the figures.
 const CLIENT_THREADS = 2;
+const AUTO_CLIENT_THREADS = 4;
 const PATH = "/api/timezone/Europe/Berlin";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -46,52 +48,66 @@ interface Figures {
   memoryMb: number;
 }
 
-async function measure(port: number): Promise<Omit<Figures, "memoryMb">> {
+async function measure(port: number, threads: number): Promise<Omit<Figures, "memoryMb">> {
   const url = `http://127.0.0.1:${port}${PATH}`;
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: CLIENT_THREADS });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: threads });
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts };
 }
 
-// Started the way `npm run serve` starts it.
-const servicePort = await freePort();
-const service = await launch(["--max-semi-space-size=4", "build/server/main.js"], { PORT: String(servicePort) });
-const sample = await fetch(`http://127.0.0.1:${servicePort}${PATH}`);
-// Node adds these itself; every other header of the service's reply the yardstick sends too.
-const ownHeaders = new Set(["date", "connection", "keep-alive", "content-length"]);
-const sampleHeaders = Object.fromEntries([...sample.headers].filter(([name]) => !ownHeaders.has(name)));
-const barePort = await freePort();
-const bare = await launch(["bench/bare_server.mjs"], {
-  PORT: String(barePort),
-  BODY: await sample.text(),
-  HEADERS: JSON.stringify(sampleHeaders),
-});
-
-// Rounds alternate between the two, so that a busy spell of the machine does not favour either; each keeps its best.
-const best: Record<"ours" | "baseline", Omit<Figures, "memoryMb">[]> = { ours: [], baseline: [] };
-await measure(servicePort); // warm-up
-await measure(barePort);
-for (let round = 0; round < ROUNDS; round++) {
-  best.ours.push(await measure(servicePort));
-  best.baseline.push(await measure(barePort));
+/** Peak memory of a process and, in a cluster, the largest of its workers'. */
+function peakMemoryPerProcessMb(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  return Math.max(peakMemoryMb(pid), ...children.map(peakMemoryMb));
 }
-const pick = (runs: Omit<Figures, "memoryMb">[], child: ChildProcess): Figures => ({
-  rps: Math.max(...runs.map((r) => r.rps)),
-  p99: Math.min(...runs.map((r) => r.p99)),
-  errors: runs.reduce((sum, r) => sum + r.errors, 0),
-  memoryMb: peakMemoryMb(child.pid!),
-});
-const ours = pick(best.ours, service);
-const baseline = pick(best.baseline, bare);
-service.kill("SIGTERM");
-bare.kill("SIGTERM");
 
-const row = (name: string, f: Figures) =>
-  `${name.padEnd(14)} ${f.rps.toFixed(0).padStart(9)} req/s   p99 ${String(f.p99).padStart(3)} ms   peak ${f.memoryMb.toFixed(0).padStart(4)} MB   errors ${f.errors}`;
-console.log(`${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${SECONDS} s, GET ${PATH}`);
-console.log(row("world-time", ours));
-console.log(row("bare node:http", baseline));
-const ratio = ours.rps / baseline.rps;
-console.log(`throughput ratio ${ratio.toFixed(2)} (aim ≥ 0.60), p99 aim < 10 ms, peak memory aim < 100 MB, no errors`);
+/** The service with `workers` processes beside the yardstick with as many; load from `threads` client threads. */
+async function compare(workers: number, threads: number): Promise<void> {
+  // Started the way `npm run serve` starts it.
+  const servicePort = await freePort();
+  const service = await launch(["--max-semi-space-size=4", "build/server/main.js"], { PORT: String(servicePort), WORKERS: String(workers) });
+  const sample = await fetch(`http://127.0.0.1:${servicePort}${PATH}`);
+  // Node adds these itself; every other header of the service's reply the yardstick sends too.
+  const ownHeaders = new Set(["date", "connection", "keep-alive", "content-length"]);
+  const sampleHeaders = Object.fromEntries([...sample.headers].filter(([name]) => !ownHeaders.has(name)));
+  const barePort = await freePort();
+  const bare = await launch(["bench/bare_server.mjs"], {
+    PORT: String(barePort),
+    WORKERS: String(workers),
+    BODY: await sample.text(),
+    HEADERS: JSON.stringify(sampleHeaders),
+  });
+
+  // Rounds alternate between the two, so that a busy spell of the machine does not favour either; each keeps its best.
+  const best: Record<"ours" | "baseline", Omit<Figures, "memoryMb">[]> = { ours: [], baseline: [] };
+  await measure(servicePort, threads); // warm-up
+  await measure(barePort, threads);
+  for (let round = 0; round < ROUNDS; round++) {
+    best.ours.push(await measure(servicePort, threads));
+    best.baseline.push(await measure(barePort, threads));
+  }
+  const pick = (runs: Omit<Figures, "memoryMb">[], child: ChildProcess): Figures => ({
+    rps: Math.max(...runs.map((r) => r.rps)),
+    p99: Math.min(...runs.map((r) => r.p99)),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+    memoryMb: peakMemoryPerProcessMb(child.pid!),
+  });
+  const ours = pick(best.ours, service);
+  const baseline = pick(best.baseline, bare);
+  service.kill("SIGTERM");
+  bare.kill("SIGTERM");
+
+  const row = (name: string, f: Figures) =>
+    `${name.padEnd(14)} ${f.rps.toFixed(0).padStart(9)} req/s   p99 ${String(f.p99).padStart(3)} ms   peak ${f.memoryMb.toFixed(0).padStart(4)} MB a process   errors ${f.errors}`;
+  console.log(`${workers} worker${workers > 1 ? "s" : ""}, ${CONNECTIONS} connections from ${threads} client threads, best of ${ROUNDS} rounds of ${SECONDS} s, GET ${PATH}`);
+  console.log(row("world-time", ours));
+  console.log(row("bare node:http", baseline));
+  const ratio = ours.rps / baseline.rps;
+  console.log(`throughput ratio ${ratio.toFixed(2)} (aim ≥ 0.60), p99 aim < 10 ms, peak memory aim < 100 MB a process, no errors\n`);
+}
+
+await compare(1, CLIENT_THREADS);
+// WORKERS=auto: every core; the load tool needs more threads to keep them busy.
+await compare(availableParallelism(), AUTO_CLIENT_THREADS);
 
 const scripts = firstScreenScripts(`${root}dist`);
 console.log(`first screen JavaScript: ${(scripts.gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.files.length} files (aim ≤ 160 KB)`);
