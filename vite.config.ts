@@ -6,29 +6,23 @@ import { VitePWA } from "vite-plugin-pwa";
 // The phone build (Capacitor) carries every file itself and needs no service worker.
 const forPhone = process.env.PHONE_BUILD === "1";
 
-// Ionic and Capacitor load some modules only when first needed (the page
-// transition, the web connectivity service), and the pictures are shown only
-// on later screens (the flags, the offline picture). The page asks the
-// browser to fetch them all when it is idle, so that they are at hand even if
-// the network goes away before they are first needed.
-function prefetchLaterNeeds(): Plugin {
+// Ionic and Capacitor load some modules only when first needed, and the
+// pictures are shown only on later screens (the flags, the offline picture).
+// The page lists them all, and the app brings them into memory once the home
+// screen shows, so that they are at hand even if the network goes away before
+// they are first needed.
+function listLaterNeeds(): Plugin {
   return {
-    name: "prefetch-later-needs",
+    name: "list-later-needs",
     apply: "build",
     enforce: "post",
     transformIndexHtml: {
       order: "post",
       handler(_html, { bundle }) {
         const lazy = Object.values(bundle ?? {}).filter((chunk) => chunk.type === "chunk" && chunk.isDynamicEntry);
-        const scripts = lazy.map((chunk) => ({ href: `/${chunk.fileName}`, as: "script", crossorigin: "" }));
-        const pictures = readdirSync("public/assets")
-          .filter((name) => name.endsWith(".png"))
-          .map((name) => ({ href: `/assets/${name}`, as: "image" }));
-        return [...scripts, ...pictures].map((attrs) => ({
-          tag: "link",
-          attrs: { rel: "prefetch", ...attrs },
-          injectTo: "head" as const,
-        }));
+        const pictures = readdirSync("public/assets").filter((name) => name.endsWith(".png"));
+        const needs = [...lazy.map((chunk) => `/${chunk.fileName}`), ...pictures.map((name) => `/assets/${name}`)];
+        return [{ tag: "meta", attrs: { name: "later-needs", content: needs.join(" ") }, injectTo: "head" as const }];
       },
     },
   };
@@ -41,7 +35,7 @@ const sideEffectFree = /node_modules\/@ionic\/(core|react)\/.*\.m?js$/;
 export default defineConfig({
   plugins: [
     react(),
-    prefetchLaterNeeds(),
+    listLaterNeeds(),
     VitePWA({
       disable: forPhone,
       // A new version takes over at once and shows from the next start.

@@ -6,10 +6,13 @@ import {
   home,
   interceptZone,
   keepScreenshot,
+  laterNeeds,
+  laterNeedsFetched,
   OFFLINE_RED,
   ONLINE_GREEN,
   row,
   wallClockReply,
+  withoutHttpCache,
 } from "./support";
 
 const CITIES = [
@@ -94,9 +97,11 @@ test("tapping New York looks up America/New_York and shows it at home", async ({
 });
 
 test("opened while offline, the red strip is there from the start", async ({ page, context }) => {
+  // Nothing is kept by the browser's cache: what the chooser shows must be in the app's memory.
+  await withoutHttpCache(page);
   await page.goto("/");
   await expect(home(page).location).toHaveText("Berlin");
-  await page.waitForLoadState("networkidle");
+  await laterNeedsFetched(page);
   await context.setOffline(true);
   await home(page).editLocation.click();
   await expect(page.locator(".chooser-row")).toHaveCount(13);
@@ -105,7 +110,7 @@ test("opened while offline, the red strip is there from the start", async ({ pag
   expect(await bannerHeight(page)).toBe(32);
   await expect(banner(page)).not.toHaveClass(/animated/);
   await coveredHome(page);
-  // The flags were fetched ahead, so they show with the network gone.
+  // The flags were brought in ahead, so they show with the network gone.
   for (const img of await page.locator("ion-avatar img").all()) {
     expect(await img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true);
   }
@@ -118,6 +123,27 @@ test("opened while offline, the red strip is there from the start", async ({ pag
   // Rows stay tappable; the lookup fails and home shows the city without a time.
   await row(page, "Seoul").click();
   await expectHomeShows(page, "Seoul", "");
+});
+
+test("with nothing brought in ahead before the network went, the chooser still opens with every row and the red strip", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  const needs = new Set(await laterNeeds(page));
+  // As if the connection dropped the moment the first screen arrived.
+  await page.route("**/*", (route) =>
+    needs.has(new URL(route.request().url()).pathname) ? route.abort("internetdisconnected") : route.continue(),
+  );
+  await page.reload();
+  await expect(home(page).location).toHaveText("Berlin");
+  await context.setOffline(true);
+  await home(page).editLocation.click();
+  await expect(page.locator(".chooser-row")).toHaveCount(13);
+  await expect(banner(page)).toHaveText("OFFLINE");
+  await coveredHome(page);
+  await row(page, "Jakarta").click();
+  await expectHomeShows(page, "Jakarta", "");
 });
 
 test("losing and regaining the connection while open: the strip follows 3 s later", async ({ page, context }) => {

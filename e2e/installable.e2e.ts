@@ -52,6 +52,10 @@ test("after one visit, starts with the network gone and reaches home without a t
 
   await home(page).editLocation.click();
   await expect(page.locator(".banner")).toHaveText("OFFLINE");
+  await expect(page.locator(".chooser-row")).toHaveCount(13);
+  for (const img of await page.locator("ion-avatar img").all()) {
+    await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true);
+  }
   await page.getByRole("button", { name: "Sydney" }).click();
   await expectHomeShows(page, "Sydney", "");
   expect(apiByWorker).toEqual([]);

@@ -74,6 +74,30 @@ export async function reloadOffline(page: Page) {
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
 }
 
+/** What the page lists as needed by later screens: modules loaded on first use, and pictures. */
+export async function laterNeeds(page: Page): Promise<string[]> {
+  const list = await page.locator('meta[name="later-needs"]').getAttribute("content");
+  return list!.split(" ");
+}
+
+/** Waits until the page has fetched all it lists as needed by later screens, without waiting for the network to go idle. */
+export async function laterNeedsFetched(page: Page) {
+  const needs = await laterNeeds(page);
+  await expect
+    .poll(() =>
+      page.evaluate((wanted) => {
+        const fetched = new Set(performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname));
+        return wanted.filter((url) => !fetched.has(url));
+      }, needs),
+    )
+    .toEqual([]);
+}
+
+/** Turns the browser's HTTP cache off, as request interception does, passing every request through. */
+export async function withoutHttpCache(page: Page) {
+  await page.route("**/*", (route) => route.continue());
+}
+
 /** The visible home screen's parts. */
 export function home(page: Page) {
   const screen = page.locator(".ion-page:not(.ion-page-hidden) .home-content");

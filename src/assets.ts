@@ -1,4 +1,47 @@
+// The app's files: the pictures by name, and what the screens after the first
+// need (the pictures, and modules the toolkits load on first use), brought
+// into memory once the home screen shows, so that a network lost after that
+// changes nothing a person sees.
+
 /** The address of a picture in the app's asset folder. */
 export function assetUrl(fileName: string): string {
   return `${import.meta.env.BASE_URL}assets/${fileName}`;
+}
+
+/** Addresses already brought in. */
+const brought = new Set<string>();
+/**
+ * Decoded pictures, kept alive: while an image is held, the browser shows an
+ * img of the same address from memory, whatever its HTTP cache kept.
+ */
+const kept: HTMLImageElement[] = [];
+let loading: Promise<void> | null = null;
+
+/** The build lists what later screens need in the page. */
+function laterNeeds(): string[] {
+  const list = document.querySelector<HTMLMetaElement>('meta[name="later-needs"]')?.content ?? "";
+  return list.split(/\s+/).filter(Boolean);
+}
+
+async function bringIn(url: string): Promise<void> {
+  if (url.endsWith(".js")) {
+    // Executed, not only fetched: a module once evaluated is in memory for good.
+    await import(/* @vite-ignore */ url);
+  } else {
+    const picture = new Image();
+    picture.src = url;
+    await picture.decode();
+    kept.push(picture);
+  }
+  brought.add(url);
+}
+
+/** Brings in whatever later screens need and is not in memory yet; a call after a failure tries again. */
+export function loadLaterNeeds(): Promise<void> {
+  loading ??= Promise.allSettled(laterNeeds().filter((url) => !brought.has(url)).map(bringIn)).then((results) => {
+    loading = null;
+    const failed = results.filter((r) => r.status === "rejected").length;
+    if (failed > 0) console.warn(`${failed} of the files later screens need could not be loaded yet`);
+  });
+  return loading;
 }

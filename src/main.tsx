@@ -1,5 +1,5 @@
 // Entry point: the route table and the app object handed to the toolkit.
-import { IonApp, IonRouterOutlet, setupIonicReact } from "@ionic/react";
+import { IonApp, IonRouterOutlet, mdTransitionAnimation, setupIonicReact } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { createRoot } from "react-dom/client";
 import { Route } from "react-router-dom";
@@ -17,7 +17,9 @@ import { Home } from "./pages/home";
 import { ChooseLocation } from "./pages/choose_location";
 
 // The phone's back button is handled once, by followPhoneBackButton, not by Ionic as well.
-setupIonicReact({ mode: "md", hardwareBackButton: false });
+// The page transition is part of the app itself: Ionic would load it on first use,
+// which fails once the network is gone.
+setupIonicReact({ mode: "md", hardwareBackButton: false, navAnimation: mdTransitionAnimation });
 loadIconFont();
 forgetEarlierRuns();
 followPhoneBackButton();

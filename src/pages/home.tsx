@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
-import { useState } from "react";
-import { assetUrl } from "../assets";
+import { useEffect, useState } from "react";
+import { assetUrl, loadLaterNeeds } from "../assets";
 import { readReport, usePushForResult, useRouteArguments, useSettleOnReturn, type TimeReport } from "../navigation";
 import "./home.css";
 
@@ -9,8 +9,11 @@ export function Home() {
   const [report, setReport] = useState<TimeReport | null>(null);
   const pushForResult = usePushForResult();
   useSettleOnReturn();
+  useEffect(() => void loadLaterNeeds(), []);
 
   const editLocation = async () => {
+    // Anything that could not be loaded before is tried again; the chooser shows without it too.
+    void loadLaterNeeds();
     const result = await pushForResult("/location");
     if (result) {
       setReport({ time: result.time, location: result.location, isDaytime: result.isDaytime, flag: result.flag });

@@ -1,5 +1,6 @@
 // The device's connectivity readings, and the rule by which the chooser's
 // banner takes them up.
+import { Capacitor } from "@capacitor/core";
 import { Network, type ConnectionStatus } from "@capacitor/network";
 
 /** One reading of the device's connection. */
@@ -16,8 +17,8 @@ function stateOf(status: ConnectionStatus): ConnectivityState {
   return status.connectionType === "cellular" ? "mobile" : "wifi";
 }
 
-/** The operating system's connectivity service on a phone; the browser's online state on the web. */
-export const deviceConnectivity: ConnectivityService = {
+/** The operating system's connectivity service, through Capacitor, on a phone. */
+const phoneConnectivity: ConnectivityService = {
   current: async () => stateOf(await Network.getStatus()),
   onChange(listener) {
     let stopped = false;
@@ -29,6 +30,27 @@ export const deviceConnectivity: ConnectivityService = {
     };
   },
 };
+
+/**
+ * The browser's own online state, on the web. Capacitor's web version of the
+ * plugin says the same but is a module loaded on first use, which fails once
+ * the network is gone: exactly when the banner is needed.
+ */
+const browserConnectivity: ConnectivityService = {
+  current: async () => (navigator.onLine ? "wifi" : "none"),
+  onChange(listener) {
+    const online = () => listener("wifi");
+    const offline = () => listener("none");
+    window.addEventListener("online", online);
+    window.addEventListener("offline", offline);
+    return () => {
+      window.removeEventListener("online", online);
+      window.removeEventListener("offline", offline);
+    };
+  },
+};
+
+export const deviceConnectivity: ConnectivityService = Capacitor.isNativePlatform() ? phoneConnectivity : browserConnectivity;
 
 /** How long a change must hold before the banner takes it up. */
 export const SETTLE_MS = 3000;
