@@ -2,7 +2,6 @@ import { expect, test, type Page, type Route } from "@playwright/test";
 import {
   AMBER,
   expectHomeShows,
-  fontLoaded,
   home,
   interceptZone,
   keepScreenshot,
@@ -96,10 +95,12 @@ test("lays out the day screen as designed", async ({ page }) => {
   await expect(h.time).toHaveCSS("color", AMBER);
   await expect(button).toHaveCSS("--background", "#ffc400");
   await expect(button).toHaveCSS("--box-shadow", "none");
-  const icon = page.locator(".home-edit .material-icons");
-  await expect(icon).toHaveText("edit_location");
-  await expect(icon).toHaveCSS("font-family", '"Material Icons"');
-  await expect.poll(() => fontLoaded(page, "Material Icons")).toBe(true);
+  // The icon is a picture drawn in the label's colour: the button reads "Edit Location" and nothing else.
+  const icon = page.locator(".home-edit .home-edit-icon svg");
+  expect(await icon.boundingBox()).toMatchObject({ width: 24, height: 24 });
+  await expect(icon).toHaveCSS("fill", "rgba(0, 0, 0, 0.87)");
+  await expect(page.locator(".home-edit .home-edit-icon")).toHaveAttribute("aria-hidden", "true");
+  await expect(page.locator(".home-edit")).toHaveText("Edit Location");
   await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
   await keepScreenshot(page, "home-day-layout");
 });

@@ -10,7 +10,6 @@ import "@ionic/react/css/structure.css";
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "./theme.css";
-import { loadIconFont } from "./icons";
 import { followPhoneBackButton, forgetEarlierRuns } from "./navigation";
 import { Loading } from "./pages/loading";
 import { Home } from "./pages/home";
@@ -20,7 +19,6 @@ import { ChooseLocation } from "./pages/choose_location";
 // The page transition is part of the app itself: Ionic would load it on first use,
 // which fails once the network is gone.
 setupIonicReact({ mode: "md", hardwareBackButton: false, navAnimation: mdTransitionAnimation });
-loadIconFont();
 forgetEarlierRuns();
 followPhoneBackButton();
 

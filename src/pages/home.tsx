@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonPage } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { assetUrl, loadLaterNeeds } from "../assets";
 import { readReport, usePushForResult, useRouteArguments, useSettleOnReturn, type TimeReport } from "../navigation";
+import editLocationIcon from "@material-design-icons/svg/filled/edit_location.svg?raw";
 import "./home.css";
 
 export function Home() {
@@ -37,9 +38,7 @@ export function Home() {
           <img className="home-picture" src={assetUrl(`${style}.png`)} alt="" />
           <div className="home-column">
             <IonButton className="home-edit" onClick={editLocation}>
-              <span className="material-icons" aria-hidden="true">
-                edit_location
-              </span>
+              <span className="home-edit-icon" aria-hidden="true" dangerouslySetInnerHTML={{ __html: editLocationIcon }} />
               Edit Location
             </IonButton>
             <h1 className="home-location">{view.location}</h1>
