@@ -1,6 +1,7 @@
 // Loads the world-time service and a bare node:http server (same body size,
-// same headers) on loopback with the same number of connections and prints throughput, p99 latency and peak
-// memory of both; then the size of the JavaScript the app's first screen needs.
+// same headers, as many processes) on loopback with the same number of
+// connections and prints throughput, p99 latency and peak memory of both, for
+// one worker and for every core; then what the app's first screen downloads.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:net";
@@ -8,7 +9,7 @@ import { availableParallelism } from "node:os";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import { firstScreenScripts } from "./first_screen.ts";
+import { firstScreen } from "./first_screen.ts";
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -109,8 +110,12 @@ await compare(1, CLIENT_THREADS);
 // WORKERS=auto: every core; the load tool needs more threads to keep them busy.
 await compare(availableParallelism(), AUTO_CLIENT_THREADS);
 
-const scripts = firstScreenScripts(`${root}dist`);
-console.log(`first screen JavaScript: ${(scripts.gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.files.length} files (aim ≤ 160 KB)`);
+const first = firstScreen(`${root}dist`);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+console.log(`first screen JavaScript: ${kb(first.scriptGzipBytes)} gzip (aim ≤ 160 KB)`);
+console.log(
+  `first screen download (${first.files.length} files: page, scripts, stylesheets): ${kb(first.brotliBytes)} brotli as served, ${kb(first.rawBytes)} uncompressed`,
+);
 
 const pictures = readdirSync(`${root}public/assets`).filter((name) => name.endsWith(".png"));
 const largest = pictures.map((name) => ({ name, kb: statSync(`${root}public/assets/${name}`).size / 1024 })).sort((a, b) => b.kb - a.kb);

@@ -100,3 +100,31 @@ test("going back from home leaves the app, never showing the loading screen agai
   await page.goBack();
   await expect(page).toHaveURL("about:blank");
 });
+
+test("the page comes with a strict policy, and the app runs under it without a violation", async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+  });
+  const response = (await page.goto("/"))!;
+  const headers = response.headers();
+  expect(headers).toMatchObject({
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "content-encoding": "br",
+    vary: "Accept-Encoding",
+  });
+  const policy = Object.fromEntries(headers["content-security-policy"].split(";").map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+  expect(policy["connect-src"]).toEqual(["'self'"]);
+  expect(policy["script-src"]).toEqual(["'self'"]);
+  expect(policy["frame-ancestors"]).toEqual(["'none'"]);
+  expect(headers["permissions-policy"]).toContain("geolocation=()");
+
+  await expect(home(page).location).toHaveText("Berlin");
+  await home(page).editLocation.click();
+  await expect(page.locator(".chooser-row")).toHaveCount(13);
+  await page.getByRole("button", { name: "Dubai" }).click();
+  await expect(home(page).location).toHaveText("Dubai");
+  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+});

@@ -99,6 +99,7 @@ function apiRoutes(app: FastifyInstance, clock: () => number): void {
 
   // Every other path under the API: a malformed zone path is an unknown location.
   app.get("/api/timezone/*", (_request, reply) => sendApi(reply, 404, UNKNOWN));
+  app.get("/api", (_request, reply) => sendApi(reply, 404, NOT_FOUND));
   app.get("/api/*", (_request, reply) => sendApi(reply, 404, NOT_FOUND));
 }
 

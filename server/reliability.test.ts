@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { readFileSync, rmSync, truncateSync } from "node:fs";
 import { Agent, get, request, type IncomingHttpHeaders } from "node:http";
-import { connect, type Socket } from "node:net";
+import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -41,6 +41,9 @@ describe("the app's files", () => {
       "registerSW.js": TEXT,
       "assets/index-Ab3dE_9z.css": "body{margin:0}",
       "assets/index-Ab3dE_9z.js": "console.log('the app')",
+      // Stand-ins for the build's compressed copies: which one is sent shows in the body.
+      "assets/index-Ab3dE_9z.js.br": "brotli copy",
+      "assets/index-Ab3dE_9z.js.gz": "gzip copy",
     });
     service = await startService({ distDir: dist });
   });
@@ -95,6 +98,32 @@ describe("the app's files", () => {
       [200, TEXT, true],
     ]);
     agent.destroy();
+  });
+
+  it.each([
+    ["gzip, deflate, br", "br", "brotli copy"],
+    ["gzip", "gzip", "gzip copy"],
+    ["identity", undefined, "console.log('the app')"],
+    ["", undefined, "console.log('the app')"],
+  ])("with Accept-Encoding %j sends the %s copy made at build", async (accept, encoding, body) => {
+    const res = await send(service.port, "/assets/index-Ab3dE_9z.js", { headers: { "accept-encoding": accept } });
+    expect([res.headers["content-encoding"], res.headers.vary, res.body.toString()]).toEqual([encoding, "Accept-Encoding", body]);
+  });
+
+  it("answers a range of a compressed file from the file itself", async () => {
+    const res = await send(service.port, "/assets/index-Ab3dE_9z.js", { headers: { "accept-encoding": "br", range: "bytes=0-6" } });
+    expect([res.status, res.headers["content-encoding"], res.body.toString()]).toEqual([206, undefined, "console"]);
+  });
+
+  it("sends the page with the security headers, its policy allowing the configured lookup base", async () => {
+    const withBase = await startService({ distDir: tempDist({ "index.html": "app" }), lookupBase: "http://192.168.1.20:8080" });
+    const res = await send(withBase.port, "/");
+    expect(res.headers).toMatchObject({ "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" });
+    expect(res.headers["content-security-policy"]).toContain("connect-src 'self' http://192.168.1.20:8080;");
+    expect(res.headers["content-security-policy"]).toContain("script-src 'self';");
+    expect(res.headers["permissions-policy"]).toContain("camera=()");
+    expect(res.headers["strict-transport-security"]).toBeUndefined();
+    await withBase.close();
   });
 
   it.each(["POST", "PUT", "DELETE", "PATCH"])("refuses %s with 405", async (method) => {
@@ -180,7 +209,12 @@ describe("the service process", () => {
   });
 
   it("with WORKERS=2 replaces a worker that dies, and warns once when there is no built app", async () => {
-    const service = await launch({ WORKERS: "2", DIST_DIR: "/nonexistent/dist" });
+    // A port of its own: a worker started again takes the same one (with port 0 each listen may pick a new one).
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    const service = await launch({ WORKERS: "2", PORT: String(port), DIST_DIR: "/nonexistent/dist" });
     await expect.poll(() => children(service.child.pid!).length).toBe(2);
     const [victim] = children(service.child.pid!);
     process.kill(victim, "SIGKILL");

@@ -189,6 +189,15 @@ describe("refusals", () => {
     expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
   });
 
+  it.each(["/api", "/api/", "/api/nothing", "/api/time/zone/Europe/Berlin"])("%s, outside the zone API, is 404 JSON", async (path) => {
+    const res = await raw(path, "GET", appService.port);
+    expect([res.status, res.headers["content-type"], JSON.parse(res.body)]).toEqual([
+      404,
+      "application/json; charset=utf-8",
+      { error: "not found" },
+    ]);
+  });
+
   it.each(["POST", "PUT", "DELETE", "PATCH", "OPTIONS"])("%s is 405", async (method) => {
     const res = await raw("/api/timezone/Europe/Berlin", method);
     expect(res.status).toBe(405);
