@@ -1,11 +1,11 @@
-// The HTTP routes: the world-time API under /api/timezone and, everywhere
-// else, the built app.
+// The service: the world-time API under /api and, everywhere else, the built app.
 import helmet from "@fastify/helmet";
+import swagger from "@fastify/swagger";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { trackConnections } from "./connections.ts";
 import { fileReply, loadFiles, type StaticFile } from "./static_files.ts";
-import { timeReplyBody } from "./time_reply.ts";
-import { tzRelease, zoneNames, zonesInArea } from "./zones.ts";
+import { apiRoutes, isApiPath, sendApiError } from "./api.ts";
+import { tzRelease } from "./zones.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -35,73 +35,6 @@ export const LIMITS = {
   idleSeconds: 30,
   keepAliveSeconds: 5,
 };
-
-const API_HEADERS = {
-  "content-type": "application/json; charset=utf-8",
-  "cache-control": "no-store",
-  "access-control-allow-origin": "*",
-  "access-control-expose-headers": "X-TZ-Release",
-  "x-tz-release": tzRelease,
-};
-
-const UNKNOWN = JSON.stringify({ error: "unknown location" });
-const NOT_FOUND = JSON.stringify({ error: "not found" });
-const ALL_ZONES = JSON.stringify(zoneNames);
-
-function sendApi(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply.code(status).headers(API_HEADERS).send(body);
-}
-
-function clientAddress(request: FastifyRequest): string {
-  const address = request.socket.remoteAddress ?? "";
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
-}
-
-const isApiPath = (url: string) => url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
-
-// Zone names are letters, digits, "_", "-" and "+" ("Etc/GMT+5", "America/Port-au-Prince").
-const SEGMENT = { type: "string", pattern: "^[A-Za-z0-9_+-]{1,64}$" } as const;
-const ERROR_REPLY = { type: "object", properties: { error: { type: "string" } }, required: ["error"] } as const;
-const NAME_LIST = { type: "array", items: { type: "string" } } as const;
-
-interface ZoneParams {
-  area: string;
-  location?: string;
-  region?: string;
-}
-
-function apiRoutes(app: FastifyInstance, clock: () => number): void {
-  app.get("/api/timezone", { schema: { response: { 200: NAME_LIST } } }, (_request, reply) => sendApi(reply, 200, ALL_ZONES));
-
-  app.get<{ Params: ZoneParams }>(
-    "/api/timezone/:area",
-    { schema: { params: { type: "object", properties: { area: SEGMENT } }, response: { 200: NAME_LIST, 404: ERROR_REPLY } } },
-    (request, reply) => {
-      const zones = zonesInArea(request.params.area);
-      return zones.length === 0 ? sendApi(reply, 404, UNKNOWN) : sendApi(reply, 200, JSON.stringify(zones));
-    },
-  );
-
-  const answerZone = (request: FastifyRequest<{ Params: ZoneParams }>, reply: FastifyReply) => {
-    const { area, location, region } = request.params;
-    const name = region === undefined ? `${area}/${location}` : `${area}/${location}/${region}`;
-    const body = timeReplyBody(name, clock(), clientAddress(request));
-    return body ? sendApi(reply, 200, body) : sendApi(reply, 404, UNKNOWN);
-  };
-  const zoneSchema = (names: (keyof ZoneParams)[]) => ({
-    schema: {
-      params: { type: "object", properties: Object.fromEntries(names.map((n) => [n, SEGMENT])) },
-      response: { 404: ERROR_REPLY },
-    },
-  });
-  app.get("/api/timezone/:area/:location", zoneSchema(["area", "location"]), answerZone);
-  app.get("/api/timezone/:area/:location/:region", zoneSchema(["area", "location", "region"]), answerZone);
-
-  // Every other path under the API: a malformed zone path is an unknown location.
-  app.get("/api/timezone/*", (_request, reply) => sendApi(reply, 404, UNKNOWN));
-  app.get("/api", (_request, reply) => sendApi(reply, 404, NOT_FOUND));
-  app.get("/api/*", (_request, reply) => sendApi(reply, 404, NOT_FOUND));
-}
 
 function appFiles(app: FastifyInstance, files: Map<string, StaticFile>, lookupBase: string): void {
   void app.register(helmet, {
@@ -187,23 +120,33 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     // A zone path that is not of the form names take is simply not a zone.
-    if (error.validation && isApiPath(request.url)) return sendApi(reply, 404, UNKNOWN);
+    if (error.validation && isApiPath(request.url)) return sendApiError(request, reply, 404, "unknown location");
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       if (options.log) request.log.error({ err: error }, "request failed");
       else console.error(`${request.method} ${request.url} failed:`, error);
     }
-    return sendApi(reply, status, JSON.stringify({ error: status === 500 ? "internal error" : error.message }));
+    return sendApiError(request, reply, status, status === 500 ? "internal error" : error.message);
   });
 
-  // Every path answers GET and HEAD; any other method is refused.
+  // Every path answers GET and HEAD (and the API a preflight); any other method is refused.
   app.setNotFoundHandler((request, reply) => {
-    reply.code(405).header("allow", "GET, HEAD");
-    if (isApiPath(request.url)) return sendApi(reply, 405, JSON.stringify({ error: "method not allowed" }));
-    return reply.type("text/plain; charset=utf-8").send("Method Not Allowed\n");
+    if (isApiPath(request.url)) return sendApiError(request, reply.header("allow", "GET, HEAD, OPTIONS"), 405, "method not allowed");
+    return reply.code(405).header("allow", "GET, HEAD").type("text/plain; charset=utf-8").send("Method Not Allowed\n");
   });
 
-  apiRoutes(app, clock);
+  void app.register(swagger, {
+    openapi: {
+      openapi: "3.1.0",
+      info: {
+        title: "World time",
+        version: "1.0.0",
+        description: `The current time in every zone of the IANA time-zone database (release ${tzRelease}, named in the X-TZ-Release header of every reply).`,
+      },
+    },
+    hideUntagged: true,
+  });
+  void app.register(apiRoutes, { prefix: "/api", clock });
   const files = options.distDir ? loadFiles(options.distDir) : null;
   if (files) {
     void app.register(async (scope) => appFiles(scope, files, options.lookupBase ?? ""));

@@ -2,6 +2,8 @@ import { request } from "node:http";
 import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Validator } from "@seriousme/openapi-schema-validator";
+import Ajv2020 from "ajv/dist/2020.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { micros, startService, type RunningService } from "./testing.ts";
 
@@ -145,17 +147,127 @@ describe("a zone at an instant", () => {
     });
   });
 
-  it("names a link by its canonical zone", async () => {
-    expect((await zone("Asia/Calcutta", "2026-12-22T12:00:00Z")).timezone).toBe("Asia/Kolkata");
+});
+
+describe("every name a client may ask for", () => {
+  // [name, utc_offset, abbreviation] on 22 December 2026 at noon UTC
+  const names: [string, string, string][] = [
+    ["UTC", "+00:00", "UTC"],
+    ["GMT", "+00:00", "GMT"],
+    ["EST5EDT", "-05:00", "EST"],
+    ["Japan", "+09:00", "JST"],
+    ["Cuba", "-04:00", "CDT"],
+    ["Africa/Accra", "+00:00", "GMT"],
+    ["America/Buenos_Aires", "-03:00", "-03"],
+    ["Asia/Calcutta", "+05:30", "IST"],
+    ["US/Eastern", "-05:00", "EST"],
+    ["Europe/Belfast", "+00:00", "GMT"],
+    ["America/Argentina/Buenos_Aires", "-03:00", "-03"],
+  ];
+  it.each(names)("%s answers under its own name, as JSON and as text", async (name, offset, abbreviation) => {
+    const json = await zone(name, "2026-12-22T12:00:00Z");
+    expect(json).toMatchObject({ timezone: name, utc_offset: offset, abbreviation });
+    const text = await raw(`/api/timezone/${name}.txt`);
+    expect([text.status, text.headers["content-type"], text.headers["cache-control"]]).toEqual([200, "text/plain; charset=utf-8", "no-store"]);
+    expect(text.headers["x-tz-release"]).toMatch(/^20\d\d[a-z]$/);
+    // One "member: value" line a member, in the JSON's order, null members left out.
+    const expected = Object.entries(json).filter(([, value]) => value !== null).map(([member, value]) => `${member}: ${value}\n`);
+    expect(text.body).toBe(expected.join(""));
+  });
+
+  it("lists exactly the names it answers: every listed name answers under that name", async () => {
+    now = micros("2026-12-22T12:00:00Z");
+    const listed: string[] = JSON.parse((await raw("/api/timezone")).body);
+    expect(listed).toEqual(expect.arrayContaining(names.map(([name]) => name)));
+    for (const name of listed) {
+      const res = await raw(`/api/timezone/${name}`);
+      expect([name, res.status, JSON.parse(res.body).timezone]).toEqual([name, 200, name]);
+    }
+    // Every name with an area is in its area's list, and an area is never a zone.
+    const areas = new Set(listed.filter((n) => n.includes("/")).map((n) => n.split("/")[0]));
+    for (const area of areas) {
+      expect(listed).not.toContain(area);
+      const inArea: string[] = JSON.parse((await raw(`/api/timezone/${area}`)).body);
+      expect(inArea).toEqual(listed.filter((n) => n.startsWith(`${area}/`)));
+    }
+  });
+});
+
+describe("plain text", () => {
+  it.each([
+    ["/api/timezone.txt", 200, /^Africa\/Abidjan\n[\s\S]*\nUTC\n[\s\S]*\nZulu\n$/],
+    ["/api/timezone/Etc.txt", 200, /^Etc\/GMT\n[\s\S]*\nEtc\/UTC\n/],
+    ["/api/timezone/Atlantis.txt", 404, /^unknown location\n$/],
+    ["/api/timezone/Europe/Atlantis.txt", 404, /^unknown location\n$/],
+    ["/api/nothing.txt", 404, /^not found\n$/],
+  ])("%s is %i text", async (path, status, body) => {
+    const res = await raw(path);
+    expect([res.status, res.headers["content-type"], res.headers["cache-control"]]).toEqual([status, "text/plain; charset=utf-8", "no-store"]);
+    expect(res.body).toMatch(body);
+  });
+});
+
+describe("a browser's preflight", () => {
+  it("is answered with what any origin may send, for a day", async () => {
+    const res = await new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: service.port,
+          path: "/api/timezone/Europe/Berlin",
+          method: "OPTIONS",
+          headers: { origin: "http://example.test", "access-control-request-method": "GET", "access-control-request-headers": "x-client, authorization" },
+        },
+        (r) => resolve({ status: r.statusCode ?? 0, headers: r.headers }),
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers).toMatchObject({
+      "access-control-allow-origin": "*",
+      "access-control-allow-methods": "GET, HEAD, OPTIONS",
+      "access-control-allow-headers": "x-client, authorization",
+      "access-control-max-age": "86400",
+    });
+  });
+});
+
+describe("the API's description", () => {
+  it("is a valid OpenAPI document, and real replies match its schemas", async () => {
+    const res = await raw("/api/openapi.json");
+    expect([res.status, res.headers["content-type"]]).toEqual([200, "application/json; charset=utf-8"]);
+    const doc = JSON.parse(res.body);
+    const validation = await new Validator().validate(doc);
+    expect(validation.errors ?? []).toEqual([]);
+    expect(validation.valid).toBe(true);
+
+    const ajv = new Ajv2020({ strict: false });
+    const cases: [path: string, template: string, status: number][] = [
+      ["/api/timezone", "/api/timezone", 200],
+      ["/api/timezone/Europe", "/api/timezone/{area}", 200],
+      ["/api/timezone/UTC", "/api/timezone/{area}", 200],
+      ["/api/timezone/Atlantis", "/api/timezone/{area}", 404],
+      ["/api/timezone/Europe/Berlin", "/api/timezone/{area}/{location}", 200],
+      ["/api/timezone/America/Havana", "/api/timezone/{area}/{location}", 200],
+      ["/api/timezone/Europe/Atlantis", "/api/timezone/{area}/{location}", 404],
+      ["/api/timezone/America/Argentina/Buenos_Aires", "/api/timezone/{area}/{location}/{region}", 200],
+    ];
+    for (const [path, template, status] of cases) {
+      const reply = await raw(path);
+      expect([path, reply.status]).toEqual([path, status]);
+      const schema = doc.paths[template].get.responses[status].content["application/json"].schema;
+      const check = ajv.compile(schema);
+      expect([path, check(JSON.parse(reply.body)), check.errors ?? null]).toEqual([path, true, null]);
+    }
   });
 });
 
 describe("the lists", () => {
-  it("lists every zone, sorted, in Area/Location form", async () => {
+  it("lists every zone and link name, sorted", async () => {
     const names: string[] = JSON.parse((await raw("/api/timezone")).body);
     expect(names).toEqual([...names].sort());
-    expect(names).toEqual(expect.arrayContaining(["Europe/Berlin", "America/Argentina/Buenos_Aires", "Asia/Kolkata"]));
-    expect(names.every((n) => n.includes("/"))).toBe(true);
+    expect(names).toEqual(expect.arrayContaining(["Europe/Berlin", "America/Argentina/Buenos_Aires", "Asia/Kolkata", "UTC", "Japan"]));
   });
 
   it("lists an area's zones and refuses an unknown area", async () => {
@@ -198,10 +310,10 @@ describe("refusals", () => {
     ]);
   });
 
-  it.each(["POST", "PUT", "DELETE", "PATCH", "OPTIONS"])("%s is 405", async (method) => {
+  it.each(["POST", "PUT", "DELETE", "PATCH"])("%s is 405", async (method) => {
     const res = await raw("/api/timezone/Europe/Berlin", method);
     expect(res.status).toBe(405);
-    expect(res.headers.allow).toBe("GET, HEAD");
+    expect(res.headers.allow).toBe("GET, HEAD, OPTIONS");
   });
 });
 

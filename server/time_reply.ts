@@ -83,6 +83,16 @@ export function timeReply(name: string, micros: number, clientIp: string): TimeR
   };
 }
 
+/** The plain-text form of a reply: one "member: value" line for each member, in order; a null member is left out. */
+export function timeReplyText(name: string, micros: number, clientIp: string): string | null {
+  const reply = timeReply(name, micros, clientIp);
+  if (!reply) return null;
+  return Object.entries(reply)
+    .filter(([, value]) => value !== null)
+    .map(([member, value]) => `${member}: ${value}\n`)
+    .join("");
+}
+
 // Within one second a zone's reply changes only in its microseconds and the
 // caller's address, so its JSON is built once a second and filled in per request.
 const FRACTION_MARK = "\u0000fraction\u0000";

@@ -75,11 +75,8 @@ export interface ZoneAnswer {
   dstUntil: number | null;
 }
 
-/** Every zone and link name in Area/Location form, sorted. */
-export const zoneNames: readonly string[] = momentTz
-  .names()
-  .filter((name) => name.includes("/"))
-  .sort();
+/** Every zone and link name of the database, sorted: "Africa/Abidjan", ..., "UTC", "W-SU", "WET", "Zulu". */
+export const zoneNames: readonly string[] = momentTz.names().sort();
 
 const knownNames = new Set(zoneNames);
 
@@ -87,14 +84,14 @@ export function isZoneName(name: string): boolean {
   return knownNames.has(name);
 }
 
-/** The zones of one area ("Europe" → ["Europe/Amsterdam", ...]); empty for an unknown area. */
+/** The zones of one area ("Europe" → ["Europe/Amsterdam", ...]); empty for a name that is no area. */
 export function zonesInArea(area: string): string[] {
   const prefix = `${area}/`;
   return zoneNames.filter((name) => name.startsWith(prefix));
 }
 
 /** The canonical name for a zone or link name, e.g. "Asia/Calcutta" → "Asia/Kolkata". */
-export function canonicalName(name: string): string {
+function canonicalName(name: string): string {
   // The rule source writes a link as a string naming its target.
   const target = ruleSource.zones[name];
   return typeof target === "string" ? target : name;
@@ -128,7 +125,8 @@ export function zoneAt(name: string, ms: number): ZoneAnswer | null {
   const dstSeconds = (eras && savingFromRules(eras, p, ms)) ?? savingFromNeighbours(periods, lo);
   const inDst = dstSeconds !== 0;
   return {
-    timezone: canonicalName(name),
+    // A link is answered under the name asked for, with what its zone says.
+    timezone: name,
     abbreviation: p.abbreviation,
     offsetSeconds: p.offsetSeconds,
     rawOffsetSeconds: p.offsetSeconds - dstSeconds,

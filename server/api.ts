@@ -1,0 +1,193 @@
+// The world-time API under /api: zone times and name lists, as JSON or, with
+// ".txt" after the path, as plain text; a browser's preflight; and the
+// API's own description, generated from the routes' schemas.
+import cors from "@fastify/cors";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { timeReplyBody, timeReplyText } from "./time_reply.ts";
+import { isZoneName, tzRelease, zoneNames, zonesInArea } from "./zones.ts";
+
+const HEADERS = {
+  "cache-control": "no-store",
+  "access-control-allow-origin": "*",
+  "access-control-expose-headers": "X-TZ-Release",
+  "x-tz-release": tzRelease,
+};
+const JSON_TYPE = "application/json; charset=utf-8";
+const TEXT_TYPE = "text/plain; charset=utf-8";
+
+/** Whether the request asks for plain text: its path ends in ".txt". */
+function wantsText(request: FastifyRequest): boolean {
+  const path = request.url.split("?")[0];
+  return path.endsWith(".txt");
+}
+
+function send(reply: FastifyReply, status: number, text: boolean, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .headers(HEADERS)
+    .header("content-type", text ? TEXT_TYPE : JSON_TYPE)
+    .send(body);
+}
+
+/** An error of the API, in the form the request asked for: {"error": message}, or the message alone. */
+export function sendApiError(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  const text = wantsText(request);
+  return send(reply, status, text, text ? `${message}\n` : JSON.stringify({ error: message }));
+}
+
+const ALL_NAMES = { json: JSON.stringify(zoneNames), text: zoneNames.map((name) => `${name}\n`).join("") };
+
+function sendNames(reply: FastifyReply, text: boolean, names: readonly string[]): FastifyReply {
+  return send(reply, 200, text, text ? names.map((name) => `${name}\n`).join("") : JSON.stringify(names));
+}
+
+export function isApiPath(url: string): boolean {
+  return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?") || url.startsWith("/api.");
+}
+
+function clientAddress(request: FastifyRequest): string {
+  const address = request.socket.remoteAddress ?? "";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+// Zone names are letters, digits, "_", "-" and "+" ("Etc/GMT+5", "America/Port-au-Prince");
+// the last part of a path may carry ".txt".
+const PART = "[A-Za-z0-9_+-]{1,64}";
+const SEGMENT = { type: "string", pattern: `^${PART}$` } as const;
+const LAST_SEGMENT = { type: "string", pattern: `^${PART}(\\.txt)?$`, description: 'with ".txt" for the plain-text form' } as const;
+
+const ERROR_REPLY = {
+  description: "the error; as plain text, the message alone",
+  type: "object",
+  properties: { error: { type: "string" } },
+  required: ["error"],
+  additionalProperties: false,
+} as const;
+const NAME_LIST = {
+  description: "zone and link names, sorted; as plain text, one a line",
+  type: "array",
+  items: { type: "string" },
+} as const;
+const integer = { type: "integer" } as const;
+const string = { type: "string" } as const;
+const instantOrNull = { type: ["string", "null"] } as const;
+const TIME_REPLY = {
+  description: 'the zone\'s current time; as plain text, one "member: value" line a member, null members left out',
+  type: "object",
+  properties: {
+    abbreviation: string,
+    client_ip: string,
+    datetime: string,
+    day_of_week: integer,
+    day_of_year: integer,
+    dst: { type: "boolean" },
+    dst_from: instantOrNull,
+    dst_offset: integer,
+    dst_until: instantOrNull,
+    raw_offset: integer,
+    timezone: string,
+    unixtime: integer,
+    utc_datetime: string,
+    utc_offset: string,
+    week_number: integer,
+  },
+  required: [
+    "abbreviation", "client_ip", "datetime", "day_of_week", "day_of_year", "dst", "dst_from", "dst_offset",
+    "dst_until", "raw_offset", "timezone", "unixtime", "utc_datetime", "utc_offset", "week_number",
+  ],
+  additionalProperties: false,
+} as const;
+
+const TAGS = ["world time"];
+const PLAIN = { type: "string" } as const;
+
+/** A reply that comes as JSON or, for a path ending in ".txt", as plain text. */
+function jsonOrText(schema: { description: string; [keyword: string]: unknown }) {
+  return { description: schema.description, content: { "application/json": { schema }, "text/plain": { schema: PLAIN } } };
+}
+
+interface ZoneParams {
+  area: string;
+  location?: string;
+  region?: string;
+}
+
+/** The API's routes, registered under the prefix /api. */
+export async function apiRoutes(api: FastifyInstance, { clock }: { clock: () => number }): Promise<void> {
+  // Any origin may ask, with any headers; the answer to a preflight holds for a day.
+  await api.register(cors, { origin: "*", methods: ["GET", "HEAD", "OPTIONS"], maxAge: 86400, exposedHeaders: "X-TZ-Release" });
+
+  const answerZone = (request: FastifyRequest, reply: FastifyReply, name: string, text: boolean) => {
+    const body = text ? timeReplyText(name, clock(), clientAddress(request)) : timeReplyBody(name, clock(), clientAddress(request));
+    return body ? send(reply, 200, text, body) : sendApiError(request, reply, 404, "unknown location");
+  };
+
+  for (const text of [false, true]) {
+    api.get(
+      text ? "/timezone.txt" : "/timezone",
+      {
+        schema: {
+          tags: TAGS,
+          summary: `Every zone and link name${text ? ", one a line" : ""}`,
+          response: { 200: text ? { description: NAME_LIST.description, content: { "text/plain": { schema: PLAIN } } } : NAME_LIST },
+        },
+      },
+      (_request, reply) => send(reply, 200, text, text ? ALL_NAMES.text : ALL_NAMES.json),
+    );
+  }
+
+  api.get<{ Params: ZoneParams }>(
+    "/timezone/:area",
+    {
+      schema: {
+        tags: TAGS,
+        summary: "The time in an area-less zone (UTC, Japan), or the names of an area's zones (Europe)",
+        params: { type: "object", properties: { area: LAST_SEGMENT }, required: ["area"] },
+        response: {
+          200: jsonOrText({ description: "a zone's time, or an area's names", oneOf: [TIME_REPLY, NAME_LIST] }),
+          404: jsonOrText(ERROR_REPLY),
+        },
+      },
+    },
+    (request, reply) => {
+      const text = wantsText(request);
+      const name = text ? request.params.area.slice(0, -4) : request.params.area;
+      if (isZoneName(name)) return answerZone(request, reply, name, text);
+      const zones = zonesInArea(name);
+      return zones.length > 0 ? sendNames(reply, text, zones) : sendApiError(request, reply, 404, "unknown location");
+    },
+  );
+
+  const zoneRoute = (parts: (keyof ZoneParams)[]) => ({
+    schema: {
+      tags: TAGS,
+      summary: "The time in a zone",
+      params: {
+        type: "object",
+        properties: Object.fromEntries(parts.map((part, i) => [part, i === parts.length - 1 ? LAST_SEGMENT : SEGMENT])),
+        required: parts,
+      },
+      response: { 200: jsonOrText(TIME_REPLY), 404: jsonOrText(ERROR_REPLY) },
+    },
+  });
+  const zonePath = (request: FastifyRequest<{ Params: ZoneParams }>, text: boolean) => {
+    const { area, location, region } = request.params;
+    const name = [area, location, region].filter((part) => part !== undefined).join("/");
+    return text ? name.slice(0, -4) : name;
+  };
+  const byPath = (request: FastifyRequest<{ Params: ZoneParams }>, reply: FastifyReply) => {
+    const text = wantsText(request);
+    return answerZone(request, reply, zonePath(request, text), text);
+  };
+  api.get("/timezone/:area/:location", zoneRoute(["area", "location"]), byPath);
+  api.get("/timezone/:area/:location/:region", zoneRoute(["area", "location", "region"]), byPath);
+
+  api.get("/openapi.json", { schema: { hide: true } }, (_request, reply) =>
+    reply.headers(HEADERS).header("content-type", JSON_TYPE).send(JSON.stringify(api.swagger())),
+  );
+
+  // Every other path under the API: a malformed zone path is an unknown location.
+  api.get("/", (request, reply) => sendApiError(request, reply, 404, "not found"));
+  api.get("/timezone/*", (request, reply) => sendApiError(request, reply, 404, "unknown location"));
+  api.get("/*", (request, reply) => sendApiError(request, reply, 404, "not found"));
+}
