@@ -1,7 +1,6 @@
 // The world-time API under /api: zone times and name lists, as JSON or, with
 // ".txt" after the path, as plain text; a browser's preflight; and the
 // API's own description, generated from the routes' schemas.
-import cors from "@fastify/cors";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { timeReplyBody, timeReplyText } from "./time_reply.ts";
 import { isZoneName, tzRelease, zoneNames, zonesInArea } from "./zones.ts";
@@ -21,11 +20,13 @@ function wantsText(request: FastifyRequest): boolean {
   return path.endsWith(".txt");
 }
 
+const JSON_HEADERS = { ...HEADERS, "content-type": JSON_TYPE };
+const TEXT_HEADERS = { ...HEADERS, "content-type": TEXT_TYPE };
+
 function send(reply: FastifyReply, status: number, text: boolean, body: string): FastifyReply {
   return reply
     .code(status)
-    .headers(HEADERS)
-    .header("content-type", text ? TEXT_TYPE : JSON_TYPE)
+    .headers(text ? TEXT_HEADERS : JSON_HEADERS)
     .send(body);
 }
 
@@ -114,8 +115,21 @@ interface ZoneParams {
 
 /** The API's routes, registered under the prefix /api. */
 export async function apiRoutes(api: FastifyInstance, { clock }: { clock: () => number }): Promise<void> {
-  // Any origin may ask, with any headers; the answer to a preflight holds for a day.
-  await api.register(cors, { origin: "*", methods: ["GET", "HEAD", "OPTIONS"], maxAge: 86400, exposedHeaders: "X-TZ-Release" });
+  // A browser's preflight: any origin may ask, with any headers, and the answer holds for a day.
+  // (Every reply already carries the CORS headers, so no hook is needed on the others.)
+  const preflight = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.code(204).headers({
+      "access-control-allow-origin": "*",
+      "access-control-allow-methods": "GET, HEAD, OPTIONS",
+      "access-control-max-age": "86400",
+      vary: "Access-Control-Request-Headers",
+    });
+    const asked = request.headers["access-control-request-headers"];
+    if (asked) reply.header("access-control-allow-headers", asked);
+    return reply.send();
+  };
+  api.options("/", preflight);
+  api.options("/*", preflight);
 
   const answerZone = (request: FastifyRequest, reply: FastifyReply, name: string, text: boolean) => {
     const body = text ? timeReplyText(name, clock(), clientAddress(request)) : timeReplyBody(name, clock(), clientAddress(request));
@@ -183,7 +197,7 @@ export async function apiRoutes(api: FastifyInstance, { clock }: { clock: () => 
   api.get("/timezone/:area/:location/:region", zoneRoute(["area", "location", "region"]), byPath);
 
   api.get("/openapi.json", { schema: { hide: true } }, (_request, reply) =>
-    reply.headers(HEADERS).header("content-type", JSON_TYPE).send(JSON.stringify(api.swagger())),
+    reply.headers(JSON_HEADERS).send(JSON.stringify(api.swagger())),
   );
 
   // Every other path under the API: a malformed zone path is an unknown location.
