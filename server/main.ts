@@ -30,9 +30,13 @@ function startupFailure(error: NodeJS.ErrnoException, { host, port }: Settings):
   return `The service could not start: ${error.message}.`;
 }
 
+/** Says where the service listens, once it does, and warns when there is no app to serve. */
 function announce({ host }: Settings, port: number): void {
   const hostShown = host.includes(":") ? `[${host}]` : host;
   console.log(`World clock at http://${hostShown}:${port}/ (time-zone data ${tzRelease})`);
+  if (!existsSync(join(distDir, "index.html"))) {
+    console.warn(`Warning: no built app in ${distDir} (run npm run build); serving the API alone.`);
+  }
 }
 
 /** Serves in this process; on SIGINT or SIGTERM stops taking connections, lets replies in flight finish, then exits. */
@@ -103,8 +107,5 @@ try {
 }
 const distDir = settings.distDir ?? join(packageRoot(), "dist");
 
-if (cluster.isPrimary && !existsSync(join(distDir, "index.html"))) {
-  console.warn(`Warning: no built app in ${distDir} (run npm run build); serving the API alone.`);
-}
 if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
 else await serve(settings, distDir, cluster.isPrimary);
