@@ -2,6 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import {
   clockNow,
   delayedReply,
+  expectFlagsDrawn,
   expectHomeShows,
   home,
   interceptZone,
@@ -111,9 +112,7 @@ test("opened while offline, the red strip is there from the start", async ({ pag
   await expect(banner(page)).not.toHaveClass(/animated/);
   await coveredHome(page);
   // The flags were brought in ahead, so they show with the network gone.
-  for (const img of await page.locator("ion-avatar img").all()) {
-    expect(await img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true);
-  }
+  await expectFlagsDrawn(page);
   const ring = banner(page).locator(".banner-ring");
   await expect(ring).toHaveCSS("width", "12px");
   await expect(ring).toHaveCSS("height", "12px");

@@ -2,7 +2,7 @@ import { chromium, expect, test } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expectHomeShows, home, reloadOffline } from "./support";
+import { expectFlagsDrawn, expectHomeShows, home, reloadOffline } from "./support";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -53,9 +53,7 @@ test("after one visit, starts with the network gone and reaches home without a t
   await home(page).editLocation.click();
   await expect(page.locator(".banner")).toHaveText("OFFLINE");
   await expect(page.locator(".chooser-row")).toHaveCount(13);
-  for (const img of await page.locator("ion-avatar img").all()) {
-    await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true);
-  }
+  await expectFlagsDrawn(page);
   await page.getByRole("button", { name: "Sydney" }).click();
   await expectHomeShows(page, "Sydney", "");
   expect(apiByWorker).toEqual([]);

@@ -98,6 +98,13 @@ export async function withoutHttpCache(page: Page) {
   await page.route("**/*", (route) => route.continue());
 }
 
+/** Every flag of the chooser is drawn (loaded, with pixels). */
+export async function expectFlagsDrawn(page: Page) {
+  for (const img of await page.locator("ion-avatar img").all()) {
+    await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true);
+  }
+}
+
 /** The visible home screen's parts. */
 export function home(page: Page) {
   const screen = page.locator(".ion-page:not(.ion-page-hidden) .home-content");

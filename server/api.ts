@@ -36,11 +36,12 @@ export function sendApiError(request: FastifyRequest, reply: FastifyReply, statu
   return send(reply, status, text, text ? `${message}\n` : JSON.stringify({ error: message }));
 }
 
-const ALL_NAMES = { json: JSON.stringify(zoneNames), text: zoneNames.map((name) => `${name}\n`).join("") };
-
-function sendNames(reply: FastifyReply, text: boolean, names: readonly string[]): FastifyReply {
-  return send(reply, 200, text, text ? names.map((name) => `${name}\n`).join("") : JSON.stringify(names));
+/** A list of names as JSON, or as plain text one a line. */
+function namesBody(names: readonly string[], text: boolean): string {
+  return text ? names.map((name) => `${name}\n`).join("") : JSON.stringify(names);
 }
+
+const ALL_NAMES = { json: namesBody(zoneNames, false), text: namesBody(zoneNames, true) };
 
 export function isApiPath(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?") || url.startsWith("/api.");
@@ -168,7 +169,7 @@ export async function apiRoutes(api: FastifyInstance, { clock }: { clock: () => 
       const name = text ? request.params.area.slice(0, -4) : request.params.area;
       if (isZoneName(name)) return answerZone(request, reply, name, text);
       const zones = zonesInArea(name);
-      return zones.length > 0 ? sendNames(reply, text, zones) : sendApiError(request, reply, 404, "unknown location");
+      return zones.length > 0 ? send(reply, 200, text, namesBody(zones, text)) : sendApiError(request, reply, 404, "unknown location");
     },
   );
 

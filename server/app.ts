@@ -30,7 +30,7 @@ export interface AppOptions {
 export const realClock = (): number => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
 /** How long a client may take over one request, and keep a connection without using it. */
-export const LIMITS = {
+const LIMITS = {
   requestSeconds: 10,
   idleSeconds: 30,
   keepAliveSeconds: 5,

@@ -90,7 +90,7 @@ function matchesAny(list: string, etag: string): boolean {
  * or reversed range), which is then answered with the whole file; "unsatisfiable"
  * for a range that starts past the end.
  */
-export function byteRange(header: string, size: number): { start: number; end: number } | "ignore" | "unsatisfiable" {
+function byteRange(header: string, size: number): { start: number; end: number } | "ignore" | "unsatisfiable" {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === "" && match[2] === "")) return "ignore";
   if (match[1] === "") {
