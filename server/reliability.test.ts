@@ -220,7 +220,9 @@ describe("the service process", () => {
     process.kill(victim, "SIGKILL");
     await expect.poll(() => service.stderr()).toContain(`Worker ${victim} died (SIGKILL); starting another.`);
     await expect.poll(() => children(service.child.pid!).filter((pid) => pid !== victim).length).toBe(2);
-    expect((await send(service.port, "/api/timezone/Europe/Berlin")).status).toBe(200);
+    // The new worker may still be starting: the service answers once one listens.
+    const status = () => send(service.port, "/api/timezone/Europe/Berlin").then((r) => r.status, () => 0);
+    await expect.poll(status).toBe(200);
     expect(service.stderr().match(/Warning: no built app in \/nonexistent\/dist/g)).toHaveLength(1);
     service.child.kill("SIGTERM");
     expect(await service.exit).toBe(0);
