@@ -201,8 +201,4 @@ export async function apiRoutes(api: FastifyInstance, { clock }: { clock: () => 
     reply.headers(JSON_HEADERS).send(JSON.stringify(api.swagger())),
   );
 
-  // Every other path under the API: a malformed zone path is an unknown location.
-  api.get("/", (request, reply) => sendApiError(request, reply, 404, "not found"));
-  api.get("/timezone/*", (request, reply) => sendApiError(request, reply, 404, "unknown location"));
-  api.get("/*", (request, reply) => sendApiError(request, reply, 404, "not found"));
 }

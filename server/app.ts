@@ -36,8 +36,9 @@ const LIMITS = {
   keepAliveSeconds: 5,
 };
 
-function appFiles(app: FastifyInstance, files: Map<string, StaticFile>, lookupBase: string): void {
-  void app.register(helmet, {
+/** The policy the app's page and files are sent with: helmet's headers, as the app needs them. */
+function helmetOptions(lookupBase: string) {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -55,25 +56,21 @@ function appFiles(app: FastifyInstance, files: Map<string, StaticFile>, lookupBa
     },
     // The service speaks plain HTTP (a phone on the same network); HTTPS, where there is any, is a proxy's business.
     strictTransportSecurity: false,
-    referrerPolicy: { policy: "no-referrer" },
-  });
-  app.addHook("onSend", async (_request, reply) => {
-    reply.header("permissions-policy", PERMISSIONS_POLICY);
-  });
+    referrerPolicy: { policy: "no-referrer" as const },
+  };
+}
 
-  const page = files.get("/index.html")!;
-  app.get("/*", (request, reply) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(request.url.split("?")[0]);
-    } catch {
-      path = "";
-    }
-    // Any name that is not a file is a route of the app: the page decides what it shows.
-    const file = files.get(path === "/" ? "/index.html" : path) ?? page;
-    const { status, headers, body } = fileReply(file, request.headers);
-    return reply.code(status).headers(headers).send(body);
-  });
+/** Answers a GET of one of the app's files; any name that is not a file is a route of the app, answered with the page. */
+function sendAppFile(files: Map<string, StaticFile>, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  let path: string;
+  try {
+    path = decodeURIComponent(request.url.split("?")[0]);
+  } catch {
+    path = "";
+  }
+  const file = files.get(path === "/" ? "/index.html" : path) ?? files.get("/index.html")!;
+  const { status, headers, body } = fileReply(file, request.headers);
+  return reply.code(status).headers(headers).header("permissions-policy", PERMISSIONS_POLICY).send(body);
 }
 
 // The app uses none of these.
@@ -96,6 +93,9 @@ const PERMISSIONS_POLICY = [
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
+  // The app's pages and files are answered by the not-found handler: that is no failure.
+  override routeNotFound(): void {}
+
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
     if (error) reply.log.error({ ...line, err: error }, "request failed");
@@ -113,6 +113,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     connectionTimeout: LIMITS.idleSeconds * 1000,
     keepAliveTimeout: LIMITS.keepAliveSeconds * 1000,
     bodyLimit: 16 * 1024,
+    // A path part longer than any name is still a path: refused by the route's schema as an unknown location.
+    routerOptions: { maxParamLength: 4096 },
   });
   app.server.headersTimeout = LIMITS.requestSeconds * 1000;
   const connections = trackConnections(app.server, options.maxConnections ?? 900);
@@ -129,10 +131,23 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     return sendApiError(request, reply, status, status === 500 ? "internal error" : error.message);
   });
 
-  // Every path answers GET and HEAD (and the API a preflight); any other method is refused.
-  app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return sendApiError(request, reply.header("allow", "GET, HEAD, OPTIONS"), 405, "method not allowed");
-    return reply.code(405).header("allow", "GET, HEAD").type("text/plain; charset=utf-8").send("Method Not Allowed\n");
+  // The API's own routes answer what they know; everything else comes to the not-found
+  // handler rather than to catch-all routes, which would slow the router down for every
+  // request. It lives in a scope of its own with helmet, whose hooks the API then does not pay for.
+  const files = options.distDir ? loadFiles(options.distDir) : null;
+  void app.register(async (site) => {
+    await site.register(helmet, helmetOptions(options.lookupBase ?? ""));
+    site.setNotFoundHandler(async (request, reply) => {
+      const readOnly = request.method === "GET" || request.method === "HEAD";
+      if (isApiPath(request.url)) {
+        if (!readOnly) return sendApiError(request, reply.header("allow", "GET, HEAD, OPTIONS"), 405, "method not allowed");
+        // A malformed zone path is an unknown location.
+        return sendApiError(request, reply, 404, request.url.startsWith("/api/timezone/") ? "unknown location" : "not found");
+      }
+      if (!readOnly) return reply.code(405).header("allow", "GET, HEAD").type("text/plain; charset=utf-8").send("Method Not Allowed\n");
+      if (files) return sendAppFile(files, request, reply);
+      return reply.code(404).type("text/plain; charset=utf-8").send("The app is not built: run npm run build.\n");
+    });
   });
 
   void app.register(swagger, {
@@ -147,11 +162,5 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     hideUntagged: true,
   });
   void app.register(apiRoutes, { prefix: "/api", clock });
-  const files = options.distDir ? loadFiles(options.distDir) : null;
-  if (files) {
-    void app.register(async (scope) => appFiles(scope, files, options.lookupBase ?? ""));
-  } else {
-    app.get("/*", (_request, reply) => reply.code(404).type("text/plain; charset=utf-8").send("The app is not built: run npm run build.\n"));
-  }
   return app;
 }
