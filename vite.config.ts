@@ -1,12 +1,12 @@
 import { readdirSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
-import react from "@vitejs/plugin-react";
+import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // The phone build (Capacitor) carries every file itself and needs no service worker.
 const forPhone = process.env.PHONE_BUILD === "1";
 
-// Ionic and Capacitor load some modules only when first needed, and the
+// Capacitor loads its plugins' web versions only when first needed, and the
 // pictures are shown only on later screens (the flags, the offline picture).
 // The page lists them all, and the app brings them into memory once the home
 // screen shows, so that they are at hand even if the network goes away before
@@ -28,13 +28,9 @@ function listLaterNeeds(): Plugin {
   };
 }
 
-// Ionic's JavaScript modules do nothing when imported; saying so lets the
-// bundler drop the components the app never uses. Stylesheets keep their effect.
-const sideEffectFree = /node_modules\/@ionic\/(core|react)\/.*\.m?js$/;
-
 export default defineConfig({
   plugins: [
-    react(),
+    preact(),
     listLaterNeeds(),
     VitePWA({
       disable: forPhone,
@@ -78,10 +74,5 @@ export default defineConfig({
   },
   build: {
     target: "es2022",
-    rolldownOptions: {
-      treeshake: {
-        moduleSideEffects: (id: string) => !sideEffectFree.test(id),
-      },
-    },
   },
 });

@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { firstScreen } from "./first_screen.ts";
+import { startupBenchmark } from "./startup.ts";
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -106,9 +107,14 @@ async function compare(workers: number, threads: number): Promise<void> {
   console.log(`throughput ratio ${ratio.toFixed(2)} (aim ≥ 0.60), p99 aim < 10 ms, peak memory aim < 100 MB a process, no errors\n`);
 }
 
-await compare(1, CLIENT_THREADS);
-// WORKERS=auto: every core; the load tool needs more threads to keep them busy.
-await compare(availableParallelism(), AUTO_CLIENT_THREADS);
+// BENCH=startup or BENCH=service runs one part alone.
+const part = process.env.BENCH ?? "all";
+if (part !== "startup") {
+  await compare(1, CLIENT_THREADS);
+  // WORKERS=auto: every core; the load tool needs more threads to keep them busy.
+  await compare(availableParallelism(), AUTO_CLIENT_THREADS);
+}
+if (part !== "service") await startupBenchmark(root, await freePort());
 
 const first = firstScreen(`${root}dist`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

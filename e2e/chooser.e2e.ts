@@ -12,6 +12,7 @@ import {
   OFFLINE_RED,
   ONLINE_GREEN,
   row,
+  transitionsEnded,
   wallClockReply,
   withoutHttpCache,
 } from "./support";
@@ -42,7 +43,8 @@ async function openChooser(page: Page) {
 
 /** Waits for the chooser's opening transition to end, with home covered. */
 async function coveredHome(page: Page) {
-  await expect(page.locator("div.ion-page:has(.home-content)")).toHaveClass(/ion-page-hidden/);
+  await expect(page.locator(".page:has(.home-content)")).toHaveClass(/page-covered/);
+  await transitionsEnded(page);
 }
 
 const banner = (page: Page) => page.locator(".banner");
@@ -67,18 +69,25 @@ test("lists the thirteen cities in order with their flags, under the blue bar", 
   const rows = page.locator(".chooser-row");
   await expect(rows).toHaveText(CITIES.map(([city]) => city));
   for (const [index, [city, flag]] of CITIES.entries()) {
-    await expect(rows.nth(index).locator("ion-avatar img")).toHaveAttribute("src", `/assets/${flag}`);
+    await expect(rows.nth(index).locator(".chooser-flag img")).toHaveAttribute("src", `/assets/${flag}`);
     await expect(row(page, city)).toHaveCount(1);
   }
-  const title = page.locator("ion-title");
+  const title = page.locator(".chooser-header .top-app-bar-title");
   await expect(title).toHaveText("Chose a Location");
-  const titleBox = (await title.locator(".toolbar-title").boundingBox())!;
+  // The text itself, not the box it is centred in.
+  const titleBox = await title.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const { x, width, height } = range.getBoundingClientRect();
+    return { x, width, height };
+  });
   expect(Math.abs(titleBox.x + titleBox.width / 2 - 393 / 2)).toBeLessThan(1);
-  await expect(page.locator(".chooser-header ion-toolbar")).toHaveCSS("--background", "#42a5f5");
+  expect((await page.locator(".chooser-header").boundingBox())!.height).toBe(56);
+  await expect(page.locator(".chooser-header")).toHaveCSS("--background", "#42a5f5");
   await expect(page.locator(".chooser-header")).toHaveCSS("box-shadow", "none");
   await expect(page.locator(".chooser-content")).toHaveCSS("--background", "#e0f2f1");
   // Four pixels of clear space left and right of each card, one above and below.
-  const first = (await rows.first().locator("ion-card").boundingBox())!;
+  const first = (await rows.first().locator(".card").boundingBox())!;
   expect(first.x).toBe(4);
   expect(first.width).toBe(393 - 8);
   await expect(rows.first()).toHaveCSS("padding", "1px 4px");
@@ -214,7 +223,7 @@ test("a lookup that ends after the user went back is dropped", async ({ page }) 
   await openChooser(page);
   const answered = page.waitForResponse("**/api/timezone/Asia/Seoul");
   await row(page, "Seoul").click();
-  await page.locator("ion-back-button").click();
+  await page.locator(".chooser-back").click();
   await expectHomeShows(page, "Berlin", /M$/);
   await answered;
   await page.waitForTimeout(500);
@@ -225,5 +234,8 @@ test("a lookup that ends after the user went back is dropped", async ({ page }) 
 test("each row is one button named after its city", async ({ page }) => {
   await openChooser(page);
   for (const [city] of CITIES) await expect(page.getByRole("button", { name: city, exact: true })).toHaveCount(1);
-  await expect(page.getByRole("status")).toHaveAttribute("aria-live", "polite");
+  // The banner is a polite live region, silent while there is no strip to see.
+  await expect(banner(page)).toHaveAttribute("role", "status");
+  await expect(banner(page)).toHaveAttribute("aria-live", "polite");
+  await expect(banner(page)).toHaveAttribute("aria-hidden", "true");
 });

@@ -6,11 +6,12 @@ import {
   interceptZone,
   keepScreenshot,
   row,
+  transitionsEnded,
   wallClockReply,
 } from "./support";
 
 async function expectOfflineOnly(page: Page) {
-  const offline = page.locator(".ion-page:not(.ion-page-hidden) img.home-offline");
+  const offline = page.locator(".page:not(.page-covered) img.home-offline");
   await expect(offline).toHaveAttribute("src", "/assets/offline.png");
   expect(await offline.boundingBox()).toEqual({ x: 0, y: 0, width: page.viewportSize()!.width, height: page.viewportSize()!.height });
   await expect(home(page).screen).toHaveCount(0);
@@ -96,20 +97,30 @@ test("lays out the day screen as designed", async ({ page }) => {
   await expect(button).toHaveCSS("--background", "#ffc400");
   await expect(button).toHaveCSS("--box-shadow", "none");
   // The icon is a picture drawn in the label's colour: the button reads "Edit Location" and nothing else.
-  const icon = page.locator(".home-edit .home-edit-icon svg");
+  const icon = page.locator(".home-edit .button-icon svg");
   expect(await icon.boundingBox()).toMatchObject({ width: 24, height: 24 });
   await expect(icon).toHaveCSS("fill", "rgba(0, 0, 0, 0.87)");
-  await expect(page.locator(".home-edit .home-edit-icon")).toHaveAttribute("aria-hidden", "true");
+  await expect(page.locator(".home-edit .button-icon")).toHaveAttribute("aria-hidden", "true");
   await expect(page.locator(".home-edit")).toHaveText("Edit Location");
   await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
   await keepScreenshot(page, "home-day-layout");
+
+  // Reached from the keyboard, the button shows a ring seen on any background: white inside black.
+  await page.keyboard.press("Tab");
+  await expect(button).toBeFocused();
+  await expect(button).toHaveCSS("outline", "rgb(0, 0, 0) solid 2px");
+  await expect(button).toHaveCSS("box-shadow", "rgb(255, 255, 255) 0px 0px 0px 2px");
 });
 
 test("keeps the picture and the column inside the area that system bars leave free", async ({ page }) => {
   await interceptZone(page, "Europe/Berlin", (route) => route.fulfill({ body: wallClockReply("22:30") }));
   await page.goto("/");
   await expectHomeShows(page, "Berlin", "10:30 PM");
-  await page.addStyleTag({ content: ":root { --ion-safe-area-top: 44px; --ion-safe-area-bottom: 30px; }" });
+  // As a phone with a notch and a gesture bar reports them (the page's policy allows no style element).
+  await page.evaluate(() => {
+    document.documentElement.style.setProperty("--safe-area-top", "44px");
+    document.documentElement.style.setProperty("--safe-area-bottom", "30px");
+  });
   const h = home(page);
   expect(await h.picture.boundingBox()).toEqual({ x: 0, y: 44, width: 393, height: 851 - 44 - 30 });
   expect((await h.editLocation.boundingBox())!.y).toBe(344);
@@ -117,22 +128,78 @@ test("keeps the picture and the column inside the area that system bars leave fr
   await keepScreenshot(page, "home-night-notch");
 });
 
+/** Records every page transition the page starts, by its direction. */
+async function recordTransitions(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { transitions: string[] }).transitions = seen;
+    // The whole document is watched, as its root element does not exist yet.
+    new MutationObserver((records) => {
+      for (const { oldValue } of records) {
+        const direction = document.documentElement.dataset.navigating;
+        if (direction && oldValue !== direction) seen.push(direction);
+      }
+    }).observe(document, { subtree: true, attributeFilter: ["data-navigating"], attributeOldValue: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { transitions: string[] }).transitions);
+}
+
+const focusedElement = (page: Page) => page.evaluate(() => document.activeElement?.className);
+
 test.describe("Edit Location, then back", () => {
   const ways = {
     "the browser's back": (page: Page) => page.goBack(),
-    "the top bar's back arrow": (page: Page) => page.locator("ion-back-button").click(),
+    "the top bar's back arrow": (page: Page) => page.locator(".chooser-back").click(),
   };
   for (const [way, goBack] of Object.entries(ways)) {
     test(`by ${way}, leaves everything as it was`, async ({ page }) => {
+      const transitions = await recordTransitions(page);
       await interceptZone(page, "Europe/Berlin", (route) => route.fulfill({ body: wallClockReply("21:05") }));
       await page.goto("/");
       await expectHomeShows(page, "Berlin", "9:05 PM");
+      await expect(home(page).time).toHaveAttribute("datetime", "21:05");
       await home(page).editLocation.click();
       await expect(page.getByText("Chose a Location")).toBeVisible();
+      // Home stays beneath, as it was, out of sight and out of reach; the chooser's heading has the focus.
+      const covered = page.locator(".page:has(.home-content)");
+      await expect(covered).toHaveClass(/page-covered/);
+      await expect(covered).toHaveJSProperty("inert", true);
+      await expect(covered.locator(".home-location")).toHaveText("Berlin");
+      expect(await focusedElement(page)).toBe("top-app-bar-title");
+      await expect(page).toHaveTitle("Chose a Location · World Time");
+
       await goBack(page);
       await expect(page).toHaveURL(/\/home$/);
       await expectHomeShows(page, "Berlin", "9:05 PM");
       await expectStyle(page, "night");
+      await expect(page.locator(".page")).toHaveCount(1);
+      expect(await focusedElement(page)).toBe("home-location");
+      await expect(page).toHaveTitle("World Time");
+      // Each change moved through Material's page transition: the loading screen's replacement, the chooser in and out.
+      await transitionsEnded(page);
+      expect(await transitions()).toEqual(["forward", "forward", "back"]);
+    });
+  }
+});
+
+test.describe("pages change without a transition", () => {
+  const cases = {
+    "when the person asks for reduced motion": async (page: Page) => page.emulateMedia({ reducedMotion: "reduce" }),
+    "in a browser without view transitions": async (page: Page) =>
+      page.addInitScript(() => delete (Document.prototype as Partial<Document>).startViewTransition),
+  };
+  for (const [name, setUp] of Object.entries(cases)) {
+    test(name, async ({ page }) => {
+      const transitions = await recordTransitions(page);
+      await setUp(page);
+      await interceptZone(page, "Africa/Nairobi", (route) => route.fulfill({ body: wallClockReply("10:00", "+03:00") }));
+      await page.goto("/");
+      await expect(home(page).location).toHaveText("Berlin");
+      await home(page).editLocation.click();
+      await row(page, "Nairobi").click();
+      await expectHomeShows(page, "Nairobi", "10:00 AM");
+      expect(await focusedElement(page)).toBe("home-location");
+      expect(await transitions()).toEqual([]);
     });
   }
 });

@@ -49,10 +49,35 @@ test("starts on the loading screen, then shows Berlin's time at home", async ({ 
   expect(await fontLoaded(page, "Roboto")).toBe(true);
 });
 
+test("the app takes the loading screen the page drew over as it is, and has asked for Berlin's time by then", async ({ page }) => {
+  await page.addInitScript(() => {
+    // Before the app's script runs: the page's own markup.
+    document.addEventListener("readystatechange", () => {
+      if (document.readyState === "interactive") {
+        (window as unknown as { drawnByPage: Element | null }).drawnByPage = document.querySelector(".chasing-dots");
+      }
+    });
+  });
+  let asked!: () => void;
+  const lookupAsked = new Promise<void>((resolve) => (asked = resolve));
+  await interceptZone(page, "Europe/Berlin", async () => asked());
+  await page.goto("/");
+  await lookupAsked;
+  const takenOver = await page.evaluate(() => {
+    const drawnByPage = (window as unknown as { drawnByPage: Element | null }).drawnByPage;
+    return drawnByPage !== null && drawnByPage === document.querySelector(".chasing-dots") && drawnByPage.isConnected;
+  });
+  expect(takenOver).toBe(true);
+  await expect(page.locator(".chasing-dots")).toBeVisible();
+});
+
 test("shows the loading screen's colour before any script runs", async ({ browser }) => {
   const context = await browser.newContext({ javaScriptEnabled: false });
   const page = await context.newPage();
   await page.goto("/");
+  // The busy animation is drawn from the page itself.
+  await expect(page.locator(".chasing-dots")).toBeVisible();
+  await expect(page.locator(".chasing-dots")).toHaveCSS("animation-name", "chasing-dots-turn");
   const colours = await page.evaluate(() => [document.documentElement, document.body].map((e) => getComputedStyle(e).backgroundColor));
   // The page's own colour shows wherever the body is transparent.
   expect(colours[0]).toBe(BLUE_400);
@@ -83,7 +108,7 @@ test("an unlisted route name shows the chooser as a full page, with no way back"
   await page.goto("/no/such/place");
   await expect(page.getByText("Chose a Location")).toBeVisible();
   await expect(page.locator(".chooser-row")).toHaveCount(13);
-  await expect(page.locator("ion-back-button")).toBeHidden();
+  await expect(page.locator(".chooser-back")).toHaveCount(0);
 
   // With no home screen beneath to return to, choosing a city goes home with its report.
   await interceptZone(page, "Africa/Cairo", (route) => route.fulfill({ body: wallClockReply("21:14", "+02:00") }));
@@ -95,8 +120,8 @@ test("an unlisted route name shows the chooser as a full page, with no way back"
 test("going back from home leaves the app, never showing the loading screen again", async ({ page }) => {
   await page.goto("/");
   await expect(home(page).location).toHaveText("Berlin");
-  // Only the home route is on the stack: the loading page is hidden for good.
-  await expect(page.locator("div.ion-page:has(.loading-content)")).toHaveClass(/ion-page-hidden/);
+  // Only the home route is on the stack: the loading page is gone for good.
+  await expect(page.locator(".page:has(.loading-content)")).toHaveCount(0);
   await page.goBack();
   await expect(page).toHaveURL("about:blank");
 });
@@ -119,6 +144,8 @@ test("the page comes with a strict policy, and the app runs under it without a v
   expect(policy["connect-src"]).toEqual(["'self'"]);
   expect(policy["script-src"]).toEqual(["'self'"]);
   expect(policy["frame-ancestors"]).toEqual(["'none'"]);
+  // Nothing inline but the page's own style element, allowed by its hash.
+  expect(policy["style-src"]).toEqual(["'self'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)]);
   expect(headers["permissions-policy"]).toContain("geolocation=()");
 
   await expect(home(page).location).toHaveText("Berlin");

@@ -51,8 +51,14 @@ export function fontLoaded(page: Page, family: string) {
 // Inside Playwright's output folder, which each run starts empty.
 const SCREENS = "test-results/e2e/screens";
 
-/** Keeps a phone-sized screenshot for a person to look at. */
+/** Waits until no page transition is running. */
+export async function transitionsEnded(page: Page) {
+  await page.waitForFunction(() => document.documentElement.dataset.navigating === undefined);
+}
+
+/** Keeps a phone-sized screenshot for a person to look at, once the screen has settled. */
 export async function keepScreenshot(page: Page, name: string) {
+  await transitionsEnded(page);
   mkdirSync(SCREENS, { recursive: true });
   await page.screenshot({ path: `${SCREENS}/${name}.png` });
 }
@@ -100,14 +106,14 @@ export async function withoutHttpCache(page: Page) {
 
 /** Every flag of the chooser is drawn (loaded, with pixels). */
 export async function expectFlagsDrawn(page: Page) {
-  for (const img of await page.locator("ion-avatar img").all()) {
+  for (const img of await page.locator(".chooser-flag img").all()) {
     await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true);
   }
 }
 
 /** The visible home screen's parts. */
 export function home(page: Page) {
-  const screen = page.locator(".ion-page:not(.ion-page-hidden) .home-content");
+  const screen = page.locator(".page:not(.page-covered) .home-content");
   return {
     screen,
     location: screen.locator(".home-location"),

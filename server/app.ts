@@ -3,7 +3,7 @@ import helmet from "@fastify/helmet";
 import swagger from "@fastify/swagger";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { trackConnections } from "./connections.ts";
-import { fileReply, loadFiles, type StaticFile } from "./static_files.ts";
+import { fileReply, inlineStyleSources, loadFiles, type StaticFile } from "./static_files.ts";
 import { apiRoutes, isApiPath, sendApiError } from "./api.ts";
 import { tzRelease } from "./zones.ts";
 
@@ -37,15 +37,15 @@ const LIMITS = {
 };
 
 /** The policy the app's page and files are sent with: helmet's headers, as the app needs them. */
-function helmetOptions(lookupBase: string) {
+function helmetOptions(lookupBase: string, styleSources: string[]) {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
         connectSrc: ["'self'", ...(lookupBase ? [lookupBase] : [])],
-        // Ionic's components add their styles to the page as they are defined.
-        styleSrc: ["'self'", "'unsafe-inline'"],
+        // The page's own style element (the loading screen's) is allowed by its hash, and nothing else inline.
+        styleSrc: ["'self'", ...styleSources],
         imgSrc: ["'self'", "data:"],
         scriptSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -136,7 +136,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   // request. It lives in a scope of its own with helmet, whose hooks the API then does not pay for.
   const files = options.distDir ? loadFiles(options.distDir) : null;
   void app.register(async (site) => {
-    await site.register(helmet, helmetOptions(options.lookupBase ?? ""));
+    await site.register(helmet, helmetOptions(options.lookupBase ?? "", inlineStyleSources(files?.get("/index.html"))));
     site.setNotFoundHandler(async (request, reply) => {
       const readOnly = request.method === "GET" || request.method === "HEAD";
       if (isApiPath(request.url)) {

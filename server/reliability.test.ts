@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { readFileSync, rmSync, truncateSync } from "node:fs";
 import { Agent, get, request, type IncomingHttpHeaders } from "node:http";
 import { connect, createServer, type AddressInfo, type Socket } from "node:net";
@@ -115,12 +116,16 @@ describe("the app's files", () => {
     expect([res.status, res.headers["content-encoding"], res.body.toString()]).toEqual([206, undefined, "console"]);
   });
 
-  it("sends the page with the security headers, its policy allowing the configured lookup base", async () => {
-    const withBase = await startService({ distDir: tempDist({ "index.html": "app" }), lookupBase: "http://192.168.1.20:8080" });
+  it("sends the page with the security headers, its policy allowing the configured lookup base and the page's own style element", async () => {
+    const css = "html { background: #42a5f5; }";
+    const page = `<html><head><style>${css}</style></head><body>app</body></html>`;
+    const withBase = await startService({ distDir: tempDist({ "index.html": page }), lookupBase: "http://192.168.1.20:8080" });
     const res = await send(withBase.port, "/");
     expect(res.headers).toMatchObject({ "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" });
     expect(res.headers["content-security-policy"]).toContain("connect-src 'self' http://192.168.1.20:8080;");
     expect(res.headers["content-security-policy"]).toContain("script-src 'self';");
+    const hash = createHash("sha256").update(css).digest("base64");
+    expect(res.headers["content-security-policy"]).toContain(`style-src 'self' 'sha256-${hash}';`);
     expect(res.headers["permissions-policy"]).toContain("camera=()");
     expect(res.headers["strict-transport-security"]).toBeUndefined();
     await withBase.close();

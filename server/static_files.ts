@@ -51,6 +51,14 @@ function representation(body: Buffer, tag = ""): Representation {
   return { body, etag: `"${hash}${tag}"` };
 }
 
+/** The page's own style elements, as the hash sources a content security policy allows them by. */
+export function inlineStyleSources(page: StaticFile | undefined): string[] {
+  const html = page?.identity.body.toString("utf8") ?? "";
+  return [...html.matchAll(/<style>([^]*?)<\/style>/g)].map(
+    ([, css]) => `'sha256-${createHash("sha256").update(css, "utf8").digest("base64")}'`,
+  );
+}
+
 /** Every file of `distDir` by its URL path ("/assets/day.png"); null when there is no built app. */
 export function loadFiles(distDir: string): Map<string, StaticFile> | null {
   if (!existsSync(join(distDir, "index.html"))) return null;

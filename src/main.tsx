@@ -1,41 +1,79 @@
-// Entry point: the route table and the app object handed to the toolkit.
-import { IonApp, IonRouterOutlet, mdTransitionAnimation, setupIonicReact } from "@ionic/react";
-import { IonReactRouter } from "@ionic/react-router";
-import { createRoot } from "react-dom/client";
-import { Route } from "react-router-dom";
-
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
+// Entry point: looks Berlin's time up at once, then draws the navigation
+// stack, each route by its page, taking over the loading screen the page
+// already shows.
+import { render, type FunctionComponent } from "preact";
+import { useEffect } from "preact/hooks";
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
-import "./theme.css";
-import { followPhoneBackButton, forgetEarlierRuns } from "./navigation";
-import { Loading } from "./pages/loading";
+import "./material/theme.css";
+import "./material/page.css";
+import { firstPath, startNavigation, type Direction, type Route } from "./navigation";
+import { Loading, setupWorldTime } from "./pages/loading";
 import { Home } from "./pages/home";
 import { ChooseLocation } from "./pages/choose_location";
 
-// The phone's back button is handled once, by followPhoneBackButton, not by Ionic as well.
-// The page transition is part of the app itself: Ionic would load it on first use,
-// which fails once the network is gone.
-setupIonicReact({ mode: "md", hardwareBackButton: false, navAnimation: mdTransitionAnimation });
-forgetEarlierRuns();
-followPhoneBackButton();
+interface PageDefinition {
+  view: FunctionComponent<{ route: Route }>;
+  /** The window's title while the page is on top. */
+  title: string;
+}
 
-function App() {
+const PAGES: Record<string, PageDefinition> = {
+  "/": { view: Loading, title: "World Time" },
+  "/home": { view: Home, title: "World Time" },
+  "/location": { view: ChooseLocation, title: "Chose a Location · World Time" },
+};
+// Any other name opens the chooser as a full page.
+const FALLBACK = PAGES["/location"];
+
+function Page({ route, top }: { route: Route; top: boolean }) {
+  const { view: View, title } = PAGES[route.path] ?? FALLBACK;
+  useEffect(() => {
+    if (top) document.title = title;
+  }, [top, title]);
   return (
-    <IonApp>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          <Route path="/" element={<Loading />} />
-          <Route path="/home" element={<Home />} />
-          <Route path="/location" element={<ChooseLocation />} />
-          {/* Any other name opens the chooser as a full page. */}
-          <Route path="*" element={<ChooseLocation />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
-    </IonApp>
+    <div class={top ? "page" : "page page-covered"} inert={!top} data-path={route.path}>
+      <View route={route} />
+    </div>
   );
 }
 
-createRoot(document.getElementById("root")!).render(<App />);
+const root = document.getElementById("root")!;
+const stillMotion = matchMedia("(prefers-reduced-motion: reduce)");
+
+function drawNow(routes: readonly Route[]) {
+  render(
+    <>
+      {routes.map((route, index) => (
+        <Page key={route.key} route={route} top={index === routes.length - 1} />
+      ))}
+    </>,
+    root,
+  );
+}
+
+/** Moves focus to the top page's heading (or the page itself), as a person arriving on it would start. */
+function focusTopPage() {
+  const page = root.lastElementChild as HTMLElement | null;
+  const heading = page?.querySelector<HTMLElement>("h1");
+  heading?.focus({ preventScroll: true });
+}
+
+/** Draws each change of the stack, through Material's page transition where the browser has view transitions. */
+function draw(routes: readonly Route[], direction: Direction) {
+  const update = () => {
+    drawNow(routes);
+    if (direction !== "none") focusTopPage();
+  };
+  if (direction === "none" || stillMotion.matches || !document.startViewTransition) return update();
+  const html = document.documentElement;
+  html.dataset.navigating = direction;
+  const transition = document.startViewTransition(update);
+  void transition.finished.finally(() => {
+    if (html.dataset.navigating === direction) delete html.dataset.navigating;
+  });
+}
+
+const first = firstPath();
+if (first === "/") void setupWorldTime();
+startNavigation(first, draw);

@@ -1,10 +1,8 @@
-// The navigation operations the screens use, over Ionic's router, and the
-// report that travels between screens.
+// The app's navigation: a stack of open routes, the four operations the
+// screens use, and the report that travels between screens. Covered pages
+// stay mounted with their state; the browser's history moves in step.
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
-import { useIonRouter, useIonViewWillEnter } from "@ionic/react";
-import { useCallback, useState } from "react";
-import { useLocation, useNavigate } from "react-router-dom";
 import type { WorldTime } from "./services/world_time";
 
 /** What one lookup found, handed between screens by value. */
@@ -19,118 +17,148 @@ export function reportOf(record: WorldTime): TimeReport {
   return { location: record.location, flag: record.flag, time: record.time, isDaytime: record.isDaytime };
 }
 
-// Ionic keeps keys of its own in the history state: our arguments live under this one.
-const ARGUMENTS_KEY = "timeReport";
+/** One open route. */
+export interface Route {
+  /** Tells routes of the same path apart: a route opened again is a new page. */
+  readonly key: number;
+  readonly path: string;
+  /** What it was opened with, by value. */
+  readonly args: unknown;
+  /** Ends the wait of the page beneath, when it was pushed for a result. */
+  readonly opening: Opening | null;
+}
 
-/**
- * A page load is a new run, and a run keeps nothing of an earlier one. The
- * browser keeps route arguments in its history across reloads; shown again they
- * would pass an old time off as the time now. So a load that finds them starts
- * afresh at the first route.
- */
-export function forgetEarlierRuns(): void {
-  const state = history.state as { usr?: Record<string, unknown> } | null;
-  if (state?.usr && ARGUMENTS_KEY in state.usr) history.replaceState(null, "", "/");
+/** One push for a result, from the moment it opens until it is closed, whichever way. */
+export interface Opening {
+  readonly closed: boolean;
+}
+
+interface Entry extends Route {
+  opening: PendingOpening | null;
+}
+
+interface PendingOpening extends Opening {
+  closed: boolean;
+  result: TimeReport | undefined;
+  settle(): void;
+}
+
+export type Direction = "forward" | "back" | "none";
+
+/** Draws the stack; called after every change, and again for each change of direction. */
+export type Draw = (routes: readonly Route[], direction: Direction) => void;
+
+// This run's mark in the history entries it makes: a page load is a new run.
+const RUN_MARK = "worldClockRun";
+
+let routes: Entry[] = [];
+let nextKey = 1;
+let draw: Draw = () => {};
+
+function historyState(depth: number) {
+  return { [RUN_MARK]: true, depth };
 }
 
 /**
- * The phone's back button is the system's back action: it closes the chooser
- * without a result (as the browser's back does) and, on the home screen, the
- * only route left, it leaves the app.
+ * The route a run starts at: the page's address. A page load is a new run, and
+ * a run keeps nothing of an earlier one: at an address this app wrote into the
+ * history (on a reload, say) it starts afresh at the first route, since the
+ * route's arguments, shown again, would pass an old time off as the time now.
  */
-export function followPhoneBackButton(): void {
+export function firstPath(): string {
+  const earlier = (history.state as Record<string, unknown> | null)?.[RUN_MARK] === true;
+  return earlier ? "/" : location.pathname;
+}
+
+/** Starts the stack with the one route `path`, and follows the history and the phone's back button from then on. */
+export function startNavigation(path: string, drawRoutes: Draw): void {
+  draw = drawRoutes;
+  history.replaceState(historyState(0), "", path === location.pathname ? location.href : path);
+  routes = [{ key: nextKey++, path, args: undefined, opening: null }];
+  window.addEventListener("popstate", followHistory);
+  followPhoneBackButton();
+  draw(routes, "none");
+}
+
+/** The browser's back (or the phone's back gesture) closes the top route, with its result if it was closed with one. */
+function followHistory(event: PopStateEvent): void {
+  const depth = (event.state as { depth?: unknown } | null)?.depth;
+  const wanted = typeof depth === "number" ? depth : 0;
+  if (wanted > routes.length - 1) {
+    // Forward to a route of which nothing is left: stay where the stack is.
+    history.go(routes.length - 1 - wanted);
+    return;
+  }
+  if (wanted === routes.length - 1) return;
+  const closing = routes.slice(wanted + 1).reverse();
+  routes = routes.slice(0, wanted + 1);
+  for (const route of closing) route.opening?.settle();
+  draw(routes, "back");
+}
+
+/**
+ * The phone's back button is the system's back action: it closes the top
+ * route without a result, as the browser's back does, and with only one route
+ * left it leaves the app.
+ */
+function followPhoneBackButton(): void {
   if (!Capacitor.isNativePlatform()) return;
-  void App.addListener("backButton", ({ canGoBack }) => {
-    if (canGoBack) history.back();
+  void App.addListener("backButton", () => {
+    if (routes.length > 1) history.back();
     else void App.exitApp();
   });
 }
 
+/** How many routes lie beneath `route`: none for the only one. */
+export function routesBeneath(route: Route): number {
+  return routes.findIndex((entry) => entry.key === route.key);
+}
+
 /** Replace the top route with `path`, handing it `report` as its arguments. */
-export function useReplaceWithArguments(): (path: string, report: TimeReport) => void {
-  const navigate = useNavigate();
-  return useCallback(
-    (path, report) => navigate(path, { replace: true, state: { [ARGUMENTS_KEY]: { ...report } } }),
-    [navigate],
-  );
-}
-
-/**
- * The arguments the current route was opened with, captured once: a covered
- * page sees the location of the page on top of it, so it must not read them live.
- */
-export function useRouteArguments(): unknown {
-  const location = useLocation();
-  const [args] = useState<unknown>(() => (location.state as Record<string, unknown> | null)?.[ARGUMENTS_KEY]);
-  return args;
-}
-
-/** One wait for a pushed route's result. */
-export interface Waiting {
-  result: TimeReport | undefined;
-  closed: boolean;
-  settle(): void;
-}
-
-let waiting: Waiting | null = null;
-
-/** The wait that the route now opening will end, if any page is waiting for it. */
-export function currentWaiting(): Waiting | null {
-  return waiting;
+export function replaceWithArguments(path: string, report: TimeReport): void {
+  const top = routes.length - 1;
+  routes = [...routes.slice(0, top), { key: nextKey++, path, args: { ...report }, opening: null }];
+  history.replaceState(historyState(top), "", path);
+  draw(routes, "forward");
 }
 
 /**
  * Push `path` and wait for its result: the report it closes with, or
  * undefined when it is left any other way (back arrow, browser or phone back).
- * The waiting page must call `useSettleOnReturn`.
  */
-export function usePushForResult(): (path: string) => Promise<TimeReport | undefined> {
-  const router = useIonRouter();
-  return useCallback(
-    (path) =>
-      new Promise<TimeReport | undefined>((resolve) => {
-        waiting?.settle();
-        const wait: Waiting = {
-          result: undefined,
-          closed: false,
-          settle() {
-            if (waiting === wait) waiting = null;
-            wait.closed = true;
-            resolve(wait.result);
-          },
-        };
-        waiting = wait;
-        router.push(path, "forward");
-      }),
-    [router],
-  );
+export function pushForResult(path: string): Promise<TimeReport | undefined> {
+  return new Promise((resolve) => {
+    const opening: PendingOpening = {
+      closed: false,
+      result: undefined,
+      settle() {
+        opening.closed = true;
+        resolve(opening.result);
+      },
+    };
+    routes = [...routes, { key: nextKey++, path, args: undefined, opening }];
+    history.pushState(historyState(routes.length - 1), "", path);
+    draw(routes, "forward");
+  });
 }
 
 /**
- * Ends a pending wait when the waiting page is entered again. Every way back
- * enters it, so a close with a result settles with that result and every other
- * return settles with none.
+ * Close the route of `opening`, handing `report` to the page waiting for it.
+ * Only the first close of one opening counts; a later one (a second tap, a
+ * lookup that ends after the user went back) does nothing.
  */
-export function useSettleOnReturn(): void {
-  useIonViewWillEnter(() => waiting?.settle());
+export function closeWithResult(opening: Opening, report: TimeReport): void {
+  const entry = routes.at(-1);
+  if (opening.closed || entry?.opening !== opening) return;
+  entry.opening.result = { ...report };
+  // Closed for any later call at once, though the history's step back arrives later.
+  entry.opening.closed = true;
+  history.back();
 }
 
-/**
- * Close the top route, handing `report` to the page waiting for it. Only the
- * first close of one opening counts; a later one (a second tap, a lookup that
- * ends after the user went back) does nothing.
- */
-export function useCloseWithResult(): (wait: Waiting, report: TimeReport) => void {
-  const router = useIonRouter();
-  return useCallback(
-    (wait, report) => {
-      if (wait.closed || waiting !== wait) return;
-      wait.result = { ...report };
-      wait.closed = true;
-      router.goBack();
-    },
-    [router],
-  );
+/** Close the top route with no result, as the back arrow does. */
+export function closeTop(): void {
+  if (routes.length > 1) history.back();
 }
 
 /** What the home screen draws from a report. */

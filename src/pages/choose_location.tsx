@@ -1,29 +1,15 @@
-import {
-  IonAvatar,
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
-} from "@ionic/react";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import {
-  currentWaiting,
-  reportOf,
-  useCloseWithResult,
-  useReplaceWithArguments,
-  type Waiting,
-} from "../navigation";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { ComponentChildren } from "preact";
+import arrowBackIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import { assetUrl } from "../assets";
+import { ripple } from "../material/ripple";
+import { closeTop, closeWithResult, replaceWithArguments, reportOf, routesBeneath, type Opening, type Route } from "../navigation";
 import { deviceConnectivity, followReadings } from "../services/connectivity";
 import { WorldTime } from "../services/world_time";
-import { assetUrl } from "../assets";
+import "../material/top_app_bar.css";
+import "../material/card.css";
+import "../material/list.css";
+import "../material/progress.css";
 import "./choose_location.css";
 
 const LOCATIONS: readonly [location: string, flag: string, timezone: string][] = [
@@ -42,43 +28,37 @@ const LOCATIONS: readonly [location: string, flag: string, timezone: string][] =
   ["Sydney", "australia.png", "Australia/Sydney"],
 ];
 
-interface Opening {
-  id: number;
-  /** The home screen's wait for this opening; null when the chooser is the first page. */
-  wait: Waiting | null;
-}
-
-export function ChooseLocation() {
-  // Ionic keeps this page alive between openings: each opening starts afresh.
-  const [opening, setOpening] = useState<Opening | null>(null);
-  useIonViewWillEnter(() => setOpening((previous) => ({ id: (previous?.id ?? 0) + 1, wait: currentWaiting() })));
-  useIonViewDidLeave(() => setOpening(null));
-
+// Each opening is a page of its own, so it starts afresh: new records, a new reading.
+export function ChooseLocation({ route }: { route: Route }) {
+  const canGoBack = routesBeneath(route) > 0;
   return (
-    <IonPage>
-      <IonHeader className="chooser-header ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>Chose a Location</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="chooser-content" scrollY={false}>
-        {opening && (
-          <ConnectivityBanner key={opening.id}>
-            <LocationList wait={opening.wait} />
-          </ConnectivityBanner>
+    <>
+      <header class="top-app-bar flat chooser-header">
+        {canGoBack && (
+          <button
+            type="button"
+            class="top-app-bar-navigation chooser-back"
+            aria-label="Back"
+            onPointerDown={ripple}
+            onClick={closeTop}
+            dangerouslySetInnerHTML={{ __html: arrowBackIcon }}
+          />
         )}
-      </IonContent>
-    </IonPage>
+        <h1 class="top-app-bar-title" tabIndex={-1}>
+          Chose a Location
+        </h1>
+      </header>
+      <div class="page-content chooser-content">
+        <ConnectivityBanner>
+          <LocationList opening={route.opening} />
+        </ConnectivityBanner>
+      </div>
+    </>
   );
 }
 
-function LocationList({ wait }: { wait: Waiting | null }) {
+function LocationList({ opening }: { opening: Opening | null }) {
   const locations = useMemo(() => LOCATIONS.map(([location, flag, zone]) => new WorldTime(location, flag, zone)), []);
-  const closeWithResult = useCloseWithResult();
-  const replaceWithArguments = useReplaceWithArguments();
   const closed = useRef(false);
   useEffect(() => () => void (closed.current = true), []);
 
@@ -86,8 +66,8 @@ function LocationList({ wait }: { wait: Waiting | null }) {
     const instance = locations[index];
     await instance.getTime();
     const report = reportOf(instance);
-    if (wait) {
-      closeWithResult(wait, report);
+    if (opening) {
+      closeWithResult(opening, report);
     } else if (!closed.current) {
       // Opened as the first page, with no home screen beneath: go home with the report.
       closed.current = true;
@@ -96,18 +76,18 @@ function LocationList({ wait }: { wait: Waiting | null }) {
   };
 
   return (
-    <div className="chooser-list">
-      <ul className="chooser-rows">
+    <div class="chooser-list">
+      <ul class="chooser-rows">
         {locations.map((entry, index) => (
-          <li className="chooser-row" key={entry.location}>
-            <IonCard>
-              <IonItem button detail={false} lines="none" onClick={() => void updateTime(index)}>
-                <IonAvatar slot="start" aria-hidden="true">
+          <li class="chooser-row" key={entry.location}>
+            <div class="card">
+              <button type="button" class="list-item" onPointerDown={ripple} onClick={() => void updateTime(index)}>
+                <span class="list-item-avatar chooser-flag" aria-hidden="true">
                   <img src={assetUrl(entry.flag)} alt="" />
-                </IonAvatar>
-                <IonLabel>{entry.location}</IonLabel>
-              </IonItem>
-            </IonCard>
+                </span>
+                <span class="list-item-label">{entry.location}</span>
+              </button>
+            </div>
           </li>
         ))}
       </ul>
@@ -120,29 +100,42 @@ interface Reading {
   animated: boolean;
 }
 
-function ConnectivityBanner({ children }: { children: ReactNode }) {
+function ConnectivityBanner({ children }: { children: ComponentChildren }) {
   const [reading, setReading] = useState<Reading | null>(null);
+  // What the live region says: set a frame after the region is there, so that a strip there from the start is announced too.
+  const [spoken, setSpoken] = useState<Reading | null>(null);
+  const [collapsed, setCollapsed] = useState(true);
   useEffect(
     () => followReadings(deviceConnectivity, (state, first) => setReading({ offline: state === "none", animated: !first })),
     [],
   );
+  useEffect(() => {
+    if (!reading) return;
+    if (reading.offline) setCollapsed(false);
+    const frame = requestAnimationFrame(() => setSpoken(reading));
+    return () => cancelAnimationFrame(frame);
+  }, [reading]);
 
+  const shown = spoken ?? reading;
   return (
-    <div className="chooser-body">
+    <div class="chooser-body">
       {reading && children}
       {reading && (
         <div
-          className={`banner ${reading.offline ? "offline" : "online"}${reading.animated ? " animated" : ""}`}
+          class={`banner ${reading.offline ? "offline" : "online"}${reading.animated ? " animated" : ""}`}
           role="status"
           aria-live="polite"
+          // Silent while there is no strip to see.
+          aria-hidden={collapsed && !reading.offline ? "true" : undefined}
+          onTransitionEnd={(event) => event.propertyName === "height" && !reading.offline && setCollapsed(true)}
         >
-          {reading.offline ? (
-            <div className="banner-row">
+          {spoken === null ? null : shown!.offline ? (
+            <div class="banner-row">
               OFFLINE
-              <span className="banner-ring" role="progressbar" aria-label="Waiting for a connection" />
+              <span class="banner-ring circular-progress" role="progressbar" aria-label="Waiting for a connection" />
             </div>
           ) : (
-            <div className="banner-row">ONLINE.. Reopen app to see time</div>
+            <div class="banner-row">ONLINE.. Reopen app to see time</div>
           )}
         </div>
       )}

@@ -1,15 +1,21 @@
-import { IonButton, IonContent, IonPage } from "@ionic/react";
-import { useEffect, useState } from "react";
-import { assetUrl, loadLaterNeeds } from "../assets";
-import { readReport, usePushForResult, useRouteArguments, useSettleOnReturn, type TimeReport } from "../navigation";
+import { useEffect, useState } from "preact/hooks";
 import editLocationIcon from "@material-design-icons/svg/filled/edit_location.svg?raw";
+import { assetUrl, loadLaterNeeds } from "../assets";
+import { ripple } from "../material/ripple";
+import { pushForResult, readReport, type Route, type TimeReport } from "../navigation";
+import "../material/button.css";
 import "./home.css";
 
-export function Home() {
-  const routeArguments = useRouteArguments();
+/** The 24-hour "HH:MM" a `<time>` element gives machines, of the "h:mm AM" a person reads; none without a time. */
+export function machineTime(clock: string): string | undefined {
+  const match = /^(\d{1,2}):(\d{2}) ([AP])M$/.exec(clock);
+  if (!match) return undefined;
+  const hour = (Number(match[1]) % 12) + (match[3] === "P" ? 12 : 0);
+  return `${String(hour).padStart(2, "0")}:${match[2]}`;
+}
+
+export function Home({ route }: { route: Route }) {
   const [report, setReport] = useState<TimeReport | null>(null);
-  const pushForResult = usePushForResult();
-  useSettleOnReturn();
   useEffect(() => void loadLaterNeeds(), []);
 
   const editLocation = async () => {
@@ -21,31 +27,29 @@ export function Home() {
     }
   };
 
-  const view = readReport(report ?? routeArguments);
+  const view = readReport(report ?? route.args);
   if (!view) {
-    return (
-      <IonPage>
-        <img className="home-offline" src={assetUrl("offline.png")} alt="" />
-      </IonPage>
-    );
+    return <img class="home-offline" src={assetUrl("offline.png")} alt="" />;
   }
 
   const style = view.isDaytime ? "day" : "night";
   return (
-    <IonPage>
-      <IonContent className={`home-content ${style}`} fullscreen scrollY={false}>
-        <div className="home-safe-area">
-          <img className="home-picture" src={assetUrl(`${style}.png`)} alt="" />
-          <div className="home-column">
-            <IonButton className="home-edit" onClick={editLocation}>
-              <span className="home-edit-icon" aria-hidden="true" dangerouslySetInnerHTML={{ __html: editLocationIcon }} />
-              Edit Location
-            </IonButton>
-            <h1 className="home-location">{view.location}</h1>
-            <time className="home-time">{view.time}</time>
-          </div>
+    <div class={`page-content home-content ${style}`}>
+      <div class="home-safe-area">
+        <img class="home-picture" src={assetUrl(`${style}.png`)} alt="" />
+        <div class="home-column">
+          <button type="button" class="button home-edit" onPointerDown={ripple} onClick={editLocation}>
+            <span class="button-icon" aria-hidden="true" dangerouslySetInnerHTML={{ __html: editLocationIcon }} />
+            Edit Location
+          </button>
+          <h1 class="home-location" tabIndex={-1}>
+            {view.location}
+          </h1>
+          <time class="home-time" dateTime={machineTime(view.time)}>
+            {view.time}
+          </time>
         </div>
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }

@@ -1,0 +1,113 @@
+// Start-up: how long the built app takes to show Berlin's time, beside a
+// hand-written page doing the same job (bench/yardstick), both served by the
+// service from one folder. Opened in turns, each in a fresh browser context,
+// with the CPU slowed 4× (a mid-range phone), once on loopback and once on a
+// slow mobile network.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser } from "@playwright/test";
+
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 9);
+const CPU_SLOWDOWN = 4;
+// Lighthouse's slow mobile network: 562.5 ms round trip, 1,474.56 kbit/s down, 675 kbit/s up.
+const SLOW_MOBILE = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+const SHOWN = "time shown";
+
+// Runs in the page before its own scripts: signals the first frame in which an "h:mm AM" time is on screen.
+const SIGNAL_TIME_SHOWN = `(() => {
+  const look = () => /\\b\\d{1,2}:\\d{2} [AP]M\\b/.test(document.body?.innerText ?? "")
+    ? console.debug("${SHOWN}", performance.now())
+    : requestAnimationFrame(look);
+  requestAnimationFrame(look);
+})();`;
+
+interface Run {
+  shownMs: number;
+  firstPaintMs: number;
+}
+
+async function open(browser: Browser, url: string, network: typeof SLOW_MOBILE | null): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 851 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", network);
+  }
+  await page.addInitScript(SIGNAL_TIME_SHOWN);
+  const shown = page.waitForEvent("console", { predicate: (message) => message.text().startsWith(SHOWN), timeout: 60_000 });
+  await page.goto(url, { waitUntil: "commit" });
+  const message = await shown;
+  const shownMs = Number(await message.args()[1].jsonValue());
+  const firstPaintMs = await page.evaluate(() => performance.getEntriesByName("first-paint")[0]?.startTime ?? NaN);
+  await context.close();
+  return { shownMs, firstPaintMs };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function compare(browser: Browser, origin: string, name: string, network: typeof SLOW_MOBILE | null) {
+  const app: Run[] = [];
+  const yardstick: Run[] = [];
+  await open(browser, `${origin}/`, network); // warm-up of the service and the browser
+  for (let pair = 0; pair < PAIRS; pair++) {
+    // Alternating which goes first, so that neither always meets a busier moment.
+    if (pair % 2 === 0) {
+      app.push(await open(browser, `${origin}/`, network));
+      yardstick.push(await open(browser, `${origin}/yardstick/index.html`, network));
+    } else {
+      yardstick.push(await open(browser, `${origin}/yardstick/index.html`, network));
+      app.push(await open(browser, `${origin}/`, network));
+    }
+  }
+  const ratio = median(app.map((run, i) => run.shownMs / yardstick[i].shownMs));
+  const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
+  console.log(`start-up, ${name}, CPU ${CPU_SLOWDOWN}× slower, ${PAIRS} pairs`);
+  console.log(`  app        time shown ${ms(median(app.map((r) => r.shownMs)))}   first paint ${ms(median(app.map((r) => r.firstPaintMs)))}`);
+  console.log(`  yardstick  time shown ${ms(median(yardstick.map((r) => r.shownMs)))}   first paint ${ms(median(yardstick.map((r) => r.firstPaintMs)))}`);
+  console.log(`  ratio ${ratio.toFixed(2)} (median of pairs; aim ≤ 1.50)\n`);
+}
+
+async function listen(distDir: string, port: number): Promise<ChildProcess> {
+  const service = spawn(process.execPath, ["build/server/main.js"], {
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DIST_DIR: distDir },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    service.stdout!.once("data", () => resolve());
+    service.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return service;
+}
+
+export async function startupBenchmark(root: string, port: number): Promise<void> {
+  // The built app and the yardstick in one folder, compressed alike, so that one service sends both the same way.
+  const served = mkdtempSync(join(tmpdir(), "startup-"));
+  cpSync(join(root, "dist"), served, { recursive: true });
+  cpSync(join(root, "bench/yardstick"), join(served, "yardstick"), { recursive: true });
+  spawnSync(process.execPath, ["--import", "tsx", "scripts/compress_dist.ts", join(served, "yardstick")], { cwd: root, stdio: "ignore" });
+  const service = await listen(served, port);
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM || execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(), args: ["--disable-gpu"] });
+  try {
+    const origin = `http://127.0.0.1:${port}`;
+    await compare(browser, origin, "loopback", null);
+    await compare(browser, origin, "slow mobile network (562.5 ms round trip, 1.47 Mbit/s)", SLOW_MOBILE);
+  } finally {
+    await browser.close();
+    service.kill("SIGTERM");
+    rmSync(served, { recursive: true, force: true });
+  }
+}
