@@ -175,9 +175,9 @@ test.describe("Edit Location, then back", () => {
       await expect(page.locator(".page")).toHaveCount(1);
       expect(await focusedElement(page)).toBe("home-location");
       await expect(page).toHaveTitle("World Time");
-      // Each change moved through Material's page transition: the loading screen's replacement, the chooser in and out.
+      // The chooser came in and went out through Material's page transition; the loading screen handed over at once.
       await transitionsEnded(page);
-      expect(await transitions()).toEqual(["forward", "forward", "back"]);
+      expect(await transitions()).toEqual(["forward", "back"]);
     });
   }
 });

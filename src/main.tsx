@@ -74,6 +74,7 @@ function draw(routes: readonly Route[], direction: Direction) {
   });
 }
 
+// The lookup goes out first; the stack is drawn while it is on its way.
 const first = firstPath();
 if (first === "/") void setupWorldTime();
 startNavigation(first, draw);

@@ -109,6 +109,11 @@ function followPhoneBackButton(): void {
   });
 }
 
+/** Whether the route on top is the one opened at `path`. */
+export function isOnTop(path: string): boolean {
+  return routes.at(-1)?.path === path;
+}
+
 /** How many routes lie beneath `route`: none for the only one. */
 export function routesBeneath(route: Route): number {
   return routes.findIndex((entry) => entry.key === route.key);
@@ -117,9 +122,11 @@ export function routesBeneath(route: Route): number {
 /** Replace the top route with `path`, handing it `report` as its arguments. */
 export function replaceWithArguments(path: string, report: TimeReport): void {
   const top = routes.length - 1;
+  // The loading screen hands over without a transition: the time shows the moment it is known.
+  const direction = routes[top].path === "/" ? "none" : "forward";
   routes = [...routes.slice(0, top), { key: nextKey++, path, args: { ...report }, opening: null }];
   history.replaceState(historyState(top), "", path);
-  draw(routes, "forward");
+  draw(routes, direction);
 }
 
 /**
