@@ -42,6 +42,9 @@ test("starts on the loading screen, then shows Berlin's time at home", async ({ 
   expect(lookups).toHaveLength(1);
   expect(new URL(lookups[0]).search).toBe("");
   await expect(page).toHaveURL(/\/home$/);
+  // Home's heading takes the focus from the loading screen, and the window is named.
+  expect(await page.evaluate(() => document.activeElement?.className)).toBe("home-location");
+  await expect(page).toHaveTitle("World Time");
   // Fonts, icons and pictures all come with the app: nothing is fetched from anywhere else.
   await page.waitForLoadState("networkidle");
   expect(requested.filter((url) => !url.startsWith(`${baseURL}/`))).toEqual([]);

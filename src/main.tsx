@@ -52,18 +52,23 @@ function drawNow(routes: readonly Route[]) {
   );
 }
 
-/** Moves focus to the top page's heading (or the page itself), as a person arriving on it would start. */
+/** Moves focus to the top page's heading, where a person arriving on it starts. */
 function focusTopPage() {
   const page = root.lastElementChild as HTMLElement | null;
   const heading = page?.querySelector<HTMLElement>("h1");
   heading?.focus({ preventScroll: true });
 }
 
+let drawnBefore = false;
+
 /** Draws each change of the stack, through Material's page transition where the browser has view transitions. */
 function draw(routes: readonly Route[], direction: Direction) {
+  // The first draw takes over what the page shows; every later one is a change of page.
+  const changed = drawnBefore;
+  drawnBefore = true;
   const update = () => {
     drawNow(routes);
-    if (direction !== "none") focusTopPage();
+    if (changed) focusTopPage();
   };
   if (direction === "none" || stillMotion.matches || !document.startViewTransition) return update();
   const html = document.documentElement;

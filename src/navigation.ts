@@ -45,7 +45,7 @@ interface PendingOpening extends Opening {
 
 export type Direction = "forward" | "back" | "none";
 
-/** Draws the stack; called after every change, and again for each change of direction. */
+/** Draws the stack; called once at start ("none") and after every change, with the way it moved. */
 export type Draw = (routes: readonly Route[], direction: Direction) => void;
 
 // This run's mark in the history entries it makes: a page load is a new run.
