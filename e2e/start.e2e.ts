@@ -66,6 +66,8 @@ test("the app takes the loading screen the page drew over as it is, and has aske
   await interceptZone(page, "Europe/Berlin", async () => asked());
   await page.goto("/");
   await lookupAsked;
+  // The app takes the screen over once the browser has painted it, marking the page with its route.
+  await expect(page.locator('.page[data-path="/"]')).toHaveCount(1);
   const takenOver = await page.evaluate(() => {
     const drawnByPage = (window as unknown as { drawnByPage: Element | null }).drawnByPage;
     return drawnByPage !== null && drawnByPage === document.querySelector(".chasing-dots") && drawnByPage.isConnected;

@@ -59,16 +59,32 @@ function focusTopPage() {
   heading?.focus({ preventScroll: true });
 }
 
-let drawnBefore = false;
+let started = false;
+let changes = 0;
+
+/**
+ * The page itself shows the loading screen (index.html). Taking it over can
+ * wait until the browser has painted it, so that the time, when it comes
+ * first, is drawn straight in its place.
+ */
+function takeOverLoadingScreen(routes: readonly Route[]) {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (changes === 0) drawNow(routes);
+    }),
+  );
+}
 
 /** Draws each change of the stack, through Material's page transition where the browser has view transitions. */
 function draw(routes: readonly Route[], direction: Direction) {
-  // The first draw takes over what the page shows; every later one is a change of page.
-  const changed = drawnBefore;
-  drawnBefore = true;
+  if (!started) {
+    started = true;
+    return routes[0].path === "/" ? takeOverLoadingScreen(routes) : drawNow(routes);
+  }
+  changes++;
   const update = () => {
     drawNow(routes);
-    if (changed) focusTopPage();
+    focusTopPage();
   };
   if (direction === "none" || stillMotion.matches || !document.startViewTransition) return update();
   const html = document.documentElement;
