@@ -36,7 +36,8 @@ export default defineConfig({
       disable: forPhone,
       // A new version takes over at once and shows from the next start.
       registerType: "autoUpdate",
-      injectRegister: "script-defer",
+      // The app registers the worker itself once home shows, keeping the first screen to one script.
+      injectRegister: false,
       manifest: {
         name: "World Time",
         short_name: "World Time",
@@ -67,6 +68,7 @@ export default defineConfig({
   ],
   define: {
     __LOOKUP_BASE__: JSON.stringify(process.env.LOOKUP_BASE ?? ""),
+    __SERVICE_WORKER__: JSON.stringify(!forPhone),
   },
   // In development the app is served by Vite; the service runs beside it (npm run serve).
   server: {

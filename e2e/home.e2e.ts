@@ -165,7 +165,7 @@ test.describe("Edit Location, then back", () => {
       await expect(covered).toHaveClass(/page-covered/);
       await expect(covered).toHaveJSProperty("inert", true);
       await expect(covered.locator(".home-location")).toHaveText("Berlin");
-      expect(await focusedElement(page)).toBe("top-app-bar-title");
+      await expect.poll(() => focusedElement(page)).toBe("top-app-bar-title");
       await expect(page).toHaveTitle("Chose a Location · World Time");
 
       await goBack(page);
@@ -173,7 +173,7 @@ test.describe("Edit Location, then back", () => {
       await expectHomeShows(page, "Berlin", "9:05 PM");
       await expectStyle(page, "night");
       await expect(page.locator(".page")).toHaveCount(1);
-      expect(await focusedElement(page)).toBe("home-location");
+      await expect.poll(() => focusedElement(page)).toBe("home-location");
       await expect(page).toHaveTitle("World Time");
       // The chooser came in and went out through Material's page transition; the loading screen handed over at once.
       await transitionsEnded(page);
@@ -198,7 +198,7 @@ test.describe("pages change without a transition", () => {
       await home(page).editLocation.click();
       await row(page, "Nairobi").click();
       await expectHomeShows(page, "Nairobi", "10:00 AM");
-      expect(await focusedElement(page)).toBe("home-location");
+      await expect.poll(() => focusedElement(page)).toBe("home-location");
       expect(await transitions()).toEqual([]);
     });
   }

@@ -33,6 +33,9 @@ test("starts on the loading screen, then shows Berlin's time at home", async ({ 
   await expect(page.locator(".loading-content")).toHaveCSS("--background", "#42a5f5");
   expect(await page.locator("body").innerText()).toBe("");
   await expect(home(page).location).toHaveCount(0);
+  // The first screen needs the page, one script and one stylesheet.
+  await expect(page.locator("script")).toHaveCount(1);
+  await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(1);
   await keepScreenshot(page, "loading");
 
   release();
@@ -43,7 +46,7 @@ test("starts on the loading screen, then shows Berlin's time at home", async ({ 
   expect(new URL(lookups[0]).search).toBe("");
   await expect(page).toHaveURL(/\/home$/);
   // Home's heading takes the focus from the loading screen, and the window is named.
-  expect(await page.evaluate(() => document.activeElement?.className)).toBe("home-location");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe("home-location");
   await expect(page).toHaveTitle("World Time");
   // Fonts, icons and pictures all come with the app: nothing is fetched from anywhere else.
   await page.waitForLoadState("networkidle");

@@ -1,7 +1,8 @@
-// The app's files: the pictures by name, and what the screens after the first
-// need (the pictures, and modules the toolkits load on first use), brought
-// into memory once the home screen shows, so that a network lost after that
-// changes nothing a person sees.
+// The app's files: the pictures by name; what the screens after the first
+// need (the pictures, and modules loaded on first use), brought into memory
+// once the home screen shows, so that a network lost after that changes
+// nothing a person sees; and the service worker that keeps them for a start
+// with no network at all.
 
 /** The address of a picture in the app's asset folder. */
 export function assetUrl(fileName: string): string {
@@ -34,6 +35,17 @@ async function bringIn(url: string): Promise<void> {
     kept.push(picture);
   }
   brought.add(url);
+}
+
+/**
+ * Registers the service worker that keeps the app's files for a start with no
+ * network, once the first screen is up: it fetches every file of the app.
+ */
+export function registerServiceWorker(): void {
+  if (!__SERVICE_WORKER__ || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch((error: unknown) => {
+    console.warn("the app could not be made available offline", error);
+  });
 }
 
 /** Brings in whatever later screens need and is not in memory yet; a call after a failure tries again. */

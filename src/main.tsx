@@ -52,11 +52,18 @@ function drawNow(routes: readonly Route[]) {
   );
 }
 
-/** Moves focus to the top page's heading, where a person arriving on it starts. */
+/**
+ * Moves focus to the top page's heading, where a person arriving on it starts,
+ * once the page has been painted: focusing lays the page out at once, which
+ * would hold back the frame that shows it.
+ */
 function focusTopPage() {
-  const page = root.lastElementChild as HTMLElement | null;
-  const heading = page?.querySelector<HTMLElement>("h1");
-  heading?.focus({ preventScroll: true });
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const page = root.lastElementChild as HTMLElement | null;
+      page?.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
+    }),
+  );
 }
 
 let started = false;

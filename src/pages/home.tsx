@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import editLocationIcon from "@material-design-icons/svg/filled/edit_location.svg?raw";
-import { assetUrl, loadLaterNeeds } from "../assets";
+import { assetUrl, loadLaterNeeds, registerServiceWorker } from "../assets";
 import { ripple } from "../material/ripple";
 import { pushForResult, readReport, type Route, type TimeReport } from "../navigation";
 import "../material/button.css";
@@ -16,7 +16,10 @@ export function machineTime(clock: string): string | undefined {
 
 export function Home({ route }: { route: Route }) {
   const [report, setReport] = useState<TimeReport | null>(null);
-  useEffect(() => void loadLaterNeeds(), []);
+  useEffect(() => {
+    registerServiceWorker();
+    void loadLaterNeeds();
+  }, []);
 
   const editLocation = async () => {
     // Anything that could not be loaded before is tried again; the chooser shows without it too.
