@@ -107,6 +107,16 @@ test("tapping New York looks up America/New_York and shows it at home", async ({
 });
 
 test("opened while offline, the red strip is there from the start", async ({ page, context }) => {
+  // What the live region held when it came: a screen reader announces only what changes in it after that.
+  await page.addInitScript(() => {
+    const held: string[] = [];
+    (window as unknown as { bannerHeld: string[] }).bannerHeld = held;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node instanceof Element && node.matches(".banner")) held.push(node.textContent ?? "");
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
   // Nothing is kept by the browser's cache: what the chooser shows must be in the app's memory.
   await withoutHttpCache(page);
   await page.goto("/");
@@ -119,6 +129,8 @@ test("opened while offline, the red strip is there from the start", async ({ pag
   await expect(banner(page)).toHaveCSS("background-color", OFFLINE_RED);
   expect(await bannerHeight(page)).toBe(32);
   await expect(banner(page)).not.toHaveClass(/animated/);
+  expect(await page.evaluate(() => (window as unknown as { bannerHeld: string[] }).bannerHeld)).toEqual([""]);
+  await expect(banner(page)).not.toHaveAttribute("aria-hidden", /.*/);
   await coveredHome(page);
   // The flags were brought in ahead, so they show with the network gone.
   await expectFlagsDrawn(page);

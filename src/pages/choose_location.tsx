@@ -116,7 +116,6 @@ function ConnectivityBanner({ children }: { children: ComponentChildren }) {
     return () => cancelAnimationFrame(frame);
   }, [reading]);
 
-  const shown = spoken ?? reading;
   return (
     <div class="chooser-body">
       {reading && children}
@@ -129,14 +128,14 @@ function ConnectivityBanner({ children }: { children: ComponentChildren }) {
           aria-hidden={collapsed && !reading.offline ? "true" : undefined}
           onTransitionEnd={(event) => event.propertyName === "height" && !reading.offline && setCollapsed(true)}
         >
-          {spoken === null ? null : shown!.offline ? (
+          {spoken && (spoken.offline ? (
             <div class="banner-row">
               OFFLINE
               <span class="banner-ring circular-progress" role="progressbar" aria-label="Waiting for a connection" />
             </div>
           ) : (
             <div class="banner-row">ONLINE.. Reopen app to see time</div>
-          )}
+          ))}
         </div>
       )}
     </div>
