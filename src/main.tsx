@@ -52,43 +52,30 @@ function drawNow(routes: readonly Route[]) {
   );
 }
 
+/** Runs `task` once the browser has painted what is on screen now. */
+function afterPaint(task: () => void) {
+  requestAnimationFrame(() => setTimeout(task));
+}
+
 /**
  * Moves focus to the top page's heading, where a person arriving on it starts,
  * once the page has been painted: focusing lays the page out at once, which
  * would hold back the frame that shows it.
  */
 function focusTopPage() {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      const page = root.lastElementChild as HTMLElement | null;
-      page?.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
-    }),
-  );
+  afterPaint(() => (root.lastElementChild as HTMLElement | null)?.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true }));
 }
 
-let started = false;
-let changes = 0;
-
-/**
- * The page itself shows the loading screen (index.html). Taking it over can
- * wait until the browser has painted it, so that the time, when it comes
- * first, is drawn straight in its place.
- */
-function takeOverLoadingScreen(routes: readonly Route[]) {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (changes === 0) drawNow(routes);
-    }),
-  );
-}
+let draws = 0;
 
 /** Draws each change of the stack, through Material's page transition where the browser has view transitions. */
 function draw(routes: readonly Route[], direction: Direction) {
-  if (!started) {
-    started = true;
-    return routes[0].path === "/" ? takeOverLoadingScreen(routes) : drawNow(routes);
+  if (draws++ === 0) {
+    // The page itself shows the loading screen (index.html). Taking it over can wait until the
+    // browser has painted it, so that the time, when it comes first, is drawn straight in its place.
+    if (routes[0].path !== "/") return drawNow(routes);
+    return afterPaint(() => draws === 1 && drawNow(routes));
   }
-  changes++;
   const update = () => {
     drawNow(routes);
     focusTopPage();
