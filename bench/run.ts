@@ -2,14 +2,12 @@
 // same headers, as many processes) on loopback with the same number of
 // connections and prints throughput, p99 latency and peak memory of both, for
 // one worker and for every core; then what the app's first screen downloads.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { createServer } from "node:net";
 import { availableParallelism } from "node:os";
-import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { firstScreen } from "./first_screen.ts";
+import { freePort, launch, root } from "./processes.ts";
 import { startupBenchmark } from "./startup.ts";
 
 const CONNECTIONS = 50;
@@ -19,24 +17,6 @@ const ROUNDS = 2;
 const CLIENT_THREADS = 2;
 const AUTO_CLIENT_THREADS = 4;
 const PATH = "/api/timezone/Europe/Berlin";
-const root = fileURLToPath(new URL("..", import.meta.url));
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function launch(args: string[], env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.once("data", () => resolve());
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return child;
-}
 
 function peakMemoryMb(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((l) => l.startsWith("VmHWM:"));
@@ -114,7 +94,7 @@ if (part !== "startup") {
   // WORKERS=auto: every core; the load tool needs more threads to keep them busy.
   await compare(availableParallelism(), AUTO_CLIENT_THREADS);
 }
-if (part !== "service") await startupBenchmark(root, await freePort());
+if (part !== "service") await startupBenchmark();
 
 const first = firstScreen(`${root}dist`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

@@ -3,11 +3,12 @@
 // service from one folder. Opened in turns, each in a fresh browser context,
 // with the CPU slowed 4× (a mid-range phone), once on loopback and once on a
 // slow mobile network.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
+import { freePort, launch, root } from "./processes.ts";
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 9);
 const CPU_SLOWDOWN = 4;
@@ -81,25 +82,14 @@ async function compare(browser: Browser, origin: string, name: string, network: 
   console.log(`  ratio ${ratio.toFixed(2)} (median of pairs; aim ≤ 1.50)\n`);
 }
 
-async function listen(distDir: string, port: number): Promise<ChildProcess> {
-  const service = spawn(process.execPath, ["build/server/main.js"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DIST_DIR: distDir },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    service.stdout!.once("data", () => resolve());
-    service.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return service;
-}
-
-export async function startupBenchmark(root: string, port: number): Promise<void> {
+export async function startupBenchmark(): Promise<void> {
   // The built app and the yardstick in one folder, compressed alike, so that one service sends both the same way.
   const served = mkdtempSync(join(tmpdir(), "startup-"));
   cpSync(join(root, "dist"), served, { recursive: true });
   cpSync(join(root, "bench/yardstick"), join(served, "yardstick"), { recursive: true });
   spawnSync(process.execPath, ["--import", "tsx", "scripts/compress_dist.ts", join(served, "yardstick")], { cwd: root, stdio: "ignore" });
-  const service = await listen(served, port);
+  const port = await freePort();
+  const service = await launch(["build/server/main.js"], { PORT: String(port), HOST: "127.0.0.1", DIST_DIR: served });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM || execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(), args: ["--disable-gpu"] });
   try {
     const origin = `http://127.0.0.1:${port}`;
