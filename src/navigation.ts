@@ -103,10 +103,7 @@ function followHistory(event: PopStateEvent): void {
  */
 function followPhoneBackButton(): void {
   if (!Capacitor.isNativePlatform()) return;
-  void App.addListener("backButton", () => {
-    if (routes.length > 1) history.back();
-    else void App.exitApp();
-  });
+  void App.addListener("backButton", () => (routes.length > 1 ? closeTop() : void App.exitApp()));
 }
 
 /** Whether the route on top is the one opened at `path`. */
