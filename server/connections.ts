@@ -12,56 +12,70 @@ export interface Connections {
 }
 
 /**
+ * Whether a connection has a reply still being written. Every reply of the service is
+ * made in memory and handed to its socket whole as its request comes, so a connection is
+ * busy exactly while some of that is not yet with the system.
+ */
+const isBusy = (socket: Socket) => socket.writableLength > 0;
+
+/**
  * A connection beyond `cap` closes the one that has been idle longest (open with
  * no reply being written), so idle sockets, held open by accident or by intent,
  * make room for a client that has something to ask.
  */
 export function trackConnections(server: Server, cap: number): Connections {
-  // Idle sockets in the order they became idle, longest idle first.
-  const idle = new Set<Socket>();
-  let open = 0;
-  let draining = false;
+  // Each open connection with the number of its latest request (or of its opening, for
+  // one that never asked), so the smallest is the longest idle. The number is updated in
+  // place, which allocates nothing: a request pays for no more than that. Which
+  // connections are idle is asked only when one must go.
+  const open = new Map<Socket, number>();
+  let latest = 0;
   let drained: (() => void) | null = null;
 
-  server.on("connection", (socket: Socket) => {
-    open++;
-    if (open > cap) {
-      const longestIdle = idle.values().next();
-      if (!longestIdle.done) {
-        idle.delete(longestIdle.value);
-        longestIdle.value.destroy();
+  const longestIdle = (): Socket | undefined => {
+    let found: Socket | undefined;
+    let oldest = Infinity;
+    for (const [socket, request] of open) {
+      if (request < oldest && !isBusy(socket)) {
+        found = socket;
+        oldest = request;
       }
     }
-    idle.add(socket);
+    return found;
+  };
+
+  server.on("connection", (socket: Socket) => {
+    if (open.size >= cap) {
+      const idle = longestIdle();
+      if (idle) {
+        open.delete(idle);
+        idle.destroy();
+      }
+    }
+    open.set(socket, ++latest);
     socket.once("close", () => {
-      open--;
-      idle.delete(socket);
-      if (open === 0) drained?.();
+      open.delete(socket);
+      if (open.size === 0) drained?.();
     });
   });
 
-  server.on("request", (request, response) => {
-    const socket = request.socket as Socket;
-    idle.delete(socket);
-    // "finish" comes once the whole reply has been handed to the system, not merely queued.
-    response.once("finish", () => {
-      if (socket.destroyed) return;
-      if (draining) socket.end();
-      else idle.add(socket);
-    });
+  server.on("request", (request) => {
+    open.set(request.socket as Socket, ++latest);
   });
 
   return {
     drain() {
-      draining = true;
       // node:http's own close also closes connections whose reply is queued but not yet
       // written out, cutting slow downloads short; the plain listener close takes no connection.
       NetServer.prototype.close.call(server);
-      for (const socket of idle) socket.destroy();
-      idle.clear();
+      // A busy connection is ended, which closes it once the reply's last byte is written.
+      for (const socket of open.keys()) {
+        if (isBusy(socket)) socket.end();
+        else socket.destroy();
+      }
       return new Promise((resolve) => {
         drained = resolve;
-        if (open === 0) resolve();
+        if (open.size === 0) resolve();
       });
     },
   };

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync, rmSync, truncateSync } from "node:fs";
-import { Agent, get, request, type IncomingHttpHeaders } from "node:http";
+import { Agent, get, request, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -139,7 +139,12 @@ describe("the app's files", () => {
 
 describe("limits and failures", () => {
   it("closes the longest idle connections past the cap, and still answers a client with a request", async () => {
-    const service = await startService({ maxConnections: 20 });
+    const big = Buffer.alloc(8 * 1024 * 1024, "world clock ");
+    const service = await startService({ maxConnections: 20, distDir: tempDist({ "index.html": "app", "big.bin": big }) });
+    // A slow phone's download, in flight while the idle ones pile up: it is no idle connection.
+    const download = await new Promise<IncomingMessage>((resolve, reject) =>
+      get({ host: "127.0.0.1", port: service.port, path: "/big.bin" }, (res) => resolve(res.pause())).on("error", reject),
+    );
     const idle: Socket[] = [];
     let closed = 0;
     for (let i = 0; i < 60; i++) {
@@ -152,6 +157,14 @@ describe("limits and failures", () => {
     const res = await send(service.port, "/api/timezone/Europe/Berlin");
     expect(res.status).toBe(200);
     await expect.poll(() => closed).toBeGreaterThanOrEqual(40);
+    const received = await new Promise<number>((resolve, reject) => {
+      let bytes = 0;
+      download.on("data", (chunk: Buffer) => (bytes += chunk.length));
+      download.on("end", () => resolve(bytes));
+      download.on("error", reject);
+      download.resume();
+    });
+    expect(received).toBe(big.length);
     idle.forEach((socket) => socket.destroy());
     await service.close();
   });
