@@ -105,6 +105,11 @@ interface BodyTemplate {
 
 const templates = new Map<string, BodyTemplate>();
 
+// "000" to "999": the fraction's digits are looked up rather than converted from a number,
+// because each conversion leaves its text in the engine's cache of converted numbers,
+// from which every collection of young objects then copies it out for good.
+const DIGITS = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, "0"));
+
 /** The JSON text of `timeReply(name, micros, clientIp)`; null for an unknown zone. */
 export function timeReplyBody(name: string, micros: number, clientIp: string): string | null {
   const second = Math.floor(micros / 1_000_000);
@@ -117,7 +122,8 @@ export function timeReplyBody(name: string, micros: number, clientIp: string): s
     template = { second, parts: JSON.stringify(reply).split(/\\u0000(?:fraction|address)\\u0000/) };
     templates.set(name, template);
   }
-  const fraction = String(micros - second * 1_000_000).padStart(6, "0");
+  const microsecond = micros - second * 1_000_000;
+  const fraction = DIGITS[Math.floor(microsecond / 1000)] + DIGITS[microsecond % 1000];
   const [beforeAddress, beforeLocal, beforeUtc, rest] = template.parts;
   return beforeAddress + JSON.stringify(clientIp).slice(1, -1) + beforeLocal + fraction + beforeUtc + fraction + rest;
 }
