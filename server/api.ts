@@ -16,8 +16,9 @@ const TEXT_TYPE = "text/plain; charset=utf-8";
 
 /** Whether the request asks for plain text: its path ends in ".txt". */
 function wantsText(request: FastifyRequest): boolean {
-  const path = request.url.split("?")[0];
-  return path.endsWith(".txt");
+  const url = request.url;
+  const query = url.indexOf("?");
+  return url.endsWith(".txt", query === -1 ? url.length : query);
 }
 
 const JSON_HEADERS = { ...HEADERS, "content-type": JSON_TYPE };
@@ -187,7 +188,7 @@ export async function apiRoutes(api: FastifyInstance, { clock }: { clock: () => 
   });
   const zonePath = (request: FastifyRequest<{ Params: ZoneParams }>, text: boolean) => {
     const { area, location, region } = request.params;
-    const name = [area, location, region].filter((part) => part !== undefined).join("/");
+    const name = region === undefined ? `${area}/${location}` : `${area}/${location}/${region}`;
     return text ? name.slice(0, -4) : name;
   };
   const byPath = (request: FastifyRequest<{ Params: ZoneParams }>, reply: FastifyReply) => {
