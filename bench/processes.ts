@@ -1,9 +1,18 @@
 // The servers the benchmarks load: started as child processes from the project's root.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
+
+/** The arguments `npm run serve` gives Node: its flags and the service's script. */
+export function serveArguments(): string[] {
+  const { scripts } = JSON.parse(readFileSync(`${root}package.json`, "utf8")) as { scripts: Record<string, string> };
+  const [command, ...args] = scripts.serve.split(/\s+/);
+  if (command !== "node") throw new Error(`npm run serve runs ${command}, not node`);
+  return args;
+}
 
 export async function freePort(): Promise<number> {
   const probe = createServer();

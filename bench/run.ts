@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import autocannon from "autocannon";
 import { firstScreen } from "./first_screen.ts";
-import { freePort, launch, root } from "./processes.ts";
+import { freePort, launch, root, serveArguments } from "./processes.ts";
 import { startupBenchmark } from "./startup.ts";
 
 const CONNECTIONS = 50;
@@ -44,9 +44,8 @@ function peakMemoryPerProcessMb(pid: number): number {
 
 /** The service with `workers` processes beside the yardstick with as many; load from `threads` client threads. */
 async function compare(workers: number, threads: number): Promise<void> {
-  // Started the way `npm run serve` starts it.
   const servicePort = await freePort();
-  const service = await launch(["--max-semi-space-size=4", "build/server/main.js"], { PORT: String(servicePort), WORKERS: String(workers) });
+  const service = await launch(serveArguments(), { PORT: String(servicePort), WORKERS: String(workers) });
   const sample = await fetch(`http://127.0.0.1:${servicePort}${PATH}`);
   // Node adds these itself; every other header of the service's reply the yardstick sends too.
   const ownHeaders = new Set(["date", "connection", "keep-alive", "content-length"]);

@@ -8,7 +8,7 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
-import { freePort, launch, root } from "./processes.ts";
+import { freePort, launch, root, serveArguments } from "./processes.ts";
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 9);
 const CPU_SLOWDOWN = 4;
@@ -89,7 +89,7 @@ export async function startupBenchmark(): Promise<void> {
   cpSync(join(root, "bench/yardstick"), join(served, "yardstick"), { recursive: true });
   spawnSync(process.execPath, ["--import", "tsx", "scripts/compress_dist.ts", join(served, "yardstick")], { cwd: root, stdio: "ignore" });
   const port = await freePort();
-  const service = await launch(["build/server/main.js"], { PORT: String(port), HOST: "127.0.0.1", DIST_DIR: served });
+  const service = await launch(serveArguments(), { PORT: String(port), HOST: "127.0.0.1", DIST_DIR: served });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM || execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(), args: ["--disable-gpu"] });
   try {
     const origin = `http://127.0.0.1:${port}`;
