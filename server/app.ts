@@ -25,6 +25,8 @@ export interface AppOptions {
   maxConnections?: number;
   /** Where the app looks its times up from, when that is not its own origin (allowed by the page's policy). */
   lookupBase?: string;
+  /** How long a client may take to send one request, headers and body, before it is answered 408 and closed. */
+  requestSeconds?: number;
 }
 
 export const realClock = (): number => Math.round((performance.timeOrigin + performance.now()) * 1000);
@@ -106,17 +108,20 @@ class OneLinePerRequest extends LogController {
 /** The service, ready to listen; routes may still be added (tests add one that fails). */
 export function buildApp(options: AppOptions = {}): FastifyInstance {
   const clock = options.clock ?? realClock;
+  const requestSeconds = options.requestSeconds ?? LIMITS.requestSeconds;
   const app = Fastify({
     logger: options.log ? { level: options.log } : false,
     logController: new OneLinePerRequest(),
-    requestTimeout: LIMITS.requestSeconds * 1000,
+    requestTimeout: requestSeconds * 1000,
+    // node:http looks for requests over their time only this often (by default every 30 s).
+    http: { connectionsCheckingInterval: 1000 },
     connectionTimeout: LIMITS.idleSeconds * 1000,
     keepAliveTimeout: LIMITS.keepAliveSeconds * 1000,
     bodyLimit: 16 * 1024,
     // A path part longer than any name is still a path: refused by the route's schema as an unknown location.
     routerOptions: { maxParamLength: 4096 },
   });
-  app.server.headersTimeout = LIMITS.requestSeconds * 1000;
+  app.server.headersTimeout = requestSeconds * 1000;
   const connections = trackConnections(app.server, options.maxConnections ?? 900);
   app.decorate("drain", () => connections.drain());
 

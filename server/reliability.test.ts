@@ -169,6 +169,26 @@ describe("limits and failures", () => {
     await service.close();
   });
 
+  it.each([
+    ["a body", "POST /api/timezone HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n", "a"],
+    ["headers", "GET / HTTP/1.1\r\nHost: x\r\n", "X-Slow: 1\r\n"],
+  ])("cuts off %s sent a little at a time once the request's time is up, with a 408", async (_, start, more) => {
+    const service = await startService({ requestSeconds: 1 });
+    const started = performance.now();
+    const socket = connect(service.port, "127.0.0.1");
+    socket.write(start);
+    const trickle = setInterval(() => socket.writable && socket.write(more), 200);
+    let reply = "";
+    socket.on("data", (chunk) => (reply += chunk));
+    socket.on("error", () => {});
+    await new Promise((resolve) => socket.once("close", resolve));
+    clearInterval(trickle);
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    // Times are looked at once a second (node:http's own default is every 30 s).
+    expect(performance.now() - started).toBeLessThan(4000);
+    await service.close();
+  });
+
   it("answers a failing handler with a JSON 500 and goes on answering", async () => {
     const service = await startService({}, (app) =>
       app.get("/api/fails", () => {
