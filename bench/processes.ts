@@ -1,7 +1,6 @@
 // The servers the benchmarks load: started as child processes from the project's root.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
@@ -14,13 +13,7 @@ export function serveArguments(): string[] {
   return args;
 }
 
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
+export { freePort } from "../server/testing.ts";
 
 /** Starts a server script with Node and resolves once it prints its first line (that it listens). */
 export async function launch(args: string[], env: Record<string, string>): Promise<ChildProcess> {

@@ -15,7 +15,7 @@ const JSON_TYPE = "application/json; charset=utf-8";
 const TEXT_TYPE = "text/plain; charset=utf-8";
 
 /** Whether the request asks for plain text: its path ends in ".txt". */
-function wantsText(request: FastifyRequest): boolean {
+export function wantsText(request: FastifyRequest): boolean {
   const url = request.url;
   const query = url.indexOf("?");
   return url.endsWith(".txt", query === -1 ? url.length : query);
@@ -48,9 +48,17 @@ export function isApiPath(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?") || url.startsWith("/api.");
 }
 
-function clientAddress(request: FastifyRequest): string {
-  const address = request.socket.remoteAddress ?? "";
+/** The caller's address: the socket's, or the one the trusted proxies give in X-Forwarded-For. */
+export function clientAddress(request: FastifyRequest): string {
+  const address = request.ip ?? "";
   return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+/** The time in zone `name` at `micros` for the caller, as JSON or text; null for a zone the tz data does not know. */
+export function sendTime(request: FastifyRequest, reply: FastifyReply, name: string, micros: number, text: boolean): FastifyReply | null {
+  const address = clientAddress(request);
+  const body = text ? timeReplyText(name, micros, address) : timeReplyBody(name, micros, address);
+  return body ? send(reply, 200, text, body) : null;
 }
 
 // Zone names are letters, digits, "_", "-" and "+" ("Etc/GMT+5", "America/Port-au-Prince");
@@ -59,7 +67,7 @@ const PART = "[A-Za-z0-9_+-]{1,64}";
 const SEGMENT = { type: "string", pattern: `^${PART}$` } as const;
 const LAST_SEGMENT = { type: "string", pattern: `^${PART}(\\.txt)?$`, description: 'with ".txt" for the plain-text form' } as const;
 
-const ERROR_REPLY = {
+export const ERROR_REPLY = {
   description: "the error; as plain text, the message alone",
   type: "object",
   properties: { error: { type: "string" } },
@@ -74,7 +82,7 @@ const NAME_LIST = {
 const integer = { type: "integer" } as const;
 const string = { type: "string" } as const;
 const instantOrNull = { type: ["string", "null"] } as const;
-const TIME_REPLY = {
+export const TIME_REPLY = {
   description: 'the zone\'s current time; as plain text, one "member: value" line a member, null members left out',
   type: "object",
   properties: {
@@ -101,11 +109,11 @@ const TIME_REPLY = {
   additionalProperties: false,
 } as const;
 
-const TAGS = ["world time"];
+export const TAGS = ["world time"];
 const PLAIN = { type: "string" } as const;
 
 /** A reply that comes as JSON or, for a path ending in ".txt", as plain text. */
-function jsonOrText(schema: { description: string; [keyword: string]: unknown }) {
+export function jsonOrText(schema: { description: string; [keyword: string]: unknown }) {
   return { description: schema.description, content: { "application/json": { schema }, "text/plain": { schema: PLAIN } } };
 }
 
@@ -115,7 +123,7 @@ interface ZoneParams {
   region?: string;
 }
 
-/** The API's routes, registered under the prefix /api. */
+/** The API's zone routes, registered under the prefix /api. */
 export async function apiRoutes(api: FastifyInstance, { clock }: { clock: () => number }): Promise<void> {
   // A browser's preflight: any origin may ask, with any headers, and the answer holds for a day.
   // (Every reply already carries the CORS headers, so no hook is needed on the others.)
@@ -133,10 +141,8 @@ export async function apiRoutes(api: FastifyInstance, { clock }: { clock: () => 
   api.options("/", preflight);
   api.options("/*", preflight);
 
-  const answerZone = (request: FastifyRequest, reply: FastifyReply, name: string, text: boolean) => {
-    const body = text ? timeReplyText(name, clock(), clientAddress(request)) : timeReplyBody(name, clock(), clientAddress(request));
-    return body ? send(reply, 200, text, body) : sendApiError(request, reply, 404, "unknown location");
-  };
+  const answerZone = (request: FastifyRequest, reply: FastifyReply, name: string, text: boolean) =>
+    sendTime(request, reply, name, clock(), text) ?? sendApiError(request, reply, 404, "unknown location");
 
   for (const text of [false, true]) {
     api.get(
@@ -201,5 +207,4 @@ export async function apiRoutes(api: FastifyInstance, { clock }: { clock: () => 
   api.get("/openapi.json", { schema: { hide: true } }, (_request, reply) =>
     reply.headers(JSON_HEADERS).send(JSON.stringify(api.swagger())),
   );
-
 }

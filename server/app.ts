@@ -2,7 +2,12 @@
 import helmet from "@fastify/helmet";
 import swagger from "@fastify/swagger";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { Registry } from "prom-client";
 import { trackConnections } from "./connections.ts";
+import { health } from "./health.ts";
+import type { IpDatabase } from "./ip_database.ts";
+import { ipRoutes } from "./ip_routes.ts";
+import { requestMetrics } from "./metrics.ts";
 import { fileReply, inlineStyleSources, loadFiles, type StaticFile } from "./static_files.ts";
 import { apiRoutes, isApiPath, sendApiError } from "./api.ts";
 import { tzRelease } from "./zones.ts";
@@ -27,6 +32,12 @@ export interface AppOptions {
   lookupBase?: string;
   /** How long a client may take to send one request, headers and body, before it is answered 408 and closed. */
   requestSeconds?: number;
+  /** How many proxies in front add to X-Forwarded-For, whose address is then the client's; 0 or absent ignores the header. */
+  trustProxy?: number;
+  /** Places addresses in zones for /api/ip; without it those routes answer 503. */
+  ipDatabase?: IpDatabase | null;
+  /** Where the request metrics are kept; none are kept when absent. */
+  metrics?: Registry | null;
 }
 
 export const realClock = (): number => Math.round((performance.timeOrigin + performance.now()) * 1000);
@@ -99,7 +110,7 @@ class OneLinePerRequest extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    const line = { method: request.method, url: request.url, ip: request.ip, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
     if (error) reply.log.error({ ...line, err: error }, "request failed");
     else reply.log.info(line, "request");
   }
@@ -120,10 +131,31 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     bodyLimit: 16 * 1024,
     // A path part longer than any name is still a path: refused by the route's schema as an unknown location.
     routerOptions: { maxParamLength: 4096 },
+    // Only as many hops of X-Forwarded-For as there are proxies of our own: what lies
+    // beyond them is whatever the client wrote.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop < options.trustProxy! : false,
   });
   app.server.headersTimeout = requestSeconds * 1000;
   const connections = trackConnections(app.server, options.maxConnections ?? 900);
-  app.decorate("drain", () => connections.drain());
+  let draining = false;
+  app.decorate("drain", () => {
+    draining = true;
+    return connections.drain();
+  });
+  // First, so that its hooks see every route added after it.
+  if (options.metrics) void app.register(requestMetrics, { registry: options.metrics });
+  void app.register(swagger, {
+    openapi: {
+      openapi: "3.1.0",
+      info: {
+        title: "World time",
+        version: "1.0.0",
+        description: `The current time in every zone of the IANA time-zone database (release ${tzRelease}, named in the X-TZ-Release header of every reply).`,
+      },
+    },
+    hideUntagged: true,
+  });
+  void app.register(health, { ready: () => !draining });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     // A zone path that is not of the form names take is simply not a zone.
@@ -155,17 +187,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     });
   });
 
-  void app.register(swagger, {
-    openapi: {
-      openapi: "3.1.0",
-      info: {
-        title: "World time",
-        version: "1.0.0",
-        description: `The current time in every zone of the IANA time-zone database (release ${tzRelease}, named in the X-TZ-Release header of every reply).`,
-      },
-    },
-    hideUntagged: true,
-  });
   void app.register(apiRoutes, { prefix: "/api", clock });
+  void app.register(ipRoutes, { prefix: "/api", clock, ipDatabase: options.ipDatabase ?? null });
   return app;
 }

@@ -4,7 +4,10 @@ import cluster, { type Worker } from "node:cluster";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Registry } from "prom-client";
 import { buildApp } from "./app.ts";
+import { IpDatabaseError, openIpDatabase, type IpDatabase } from "./ip_database.ts";
+import { answerPrimary, metricsRegistry, serveMetrics } from "./metrics.ts";
 import { readSettings, SettingsError, type Settings } from "./settings.ts";
 import { tzRelease } from "./zones.ts";
 
@@ -23,8 +26,8 @@ function packageRoot(): string {
   return dir;
 }
 
-function startupFailure(error: NodeJS.ErrnoException, { host, port }: Settings): string {
-  if (error.code === "EADDRINUSE") return `Port ${port} on ${host} is already in use; set PORT to a free port.`;
+function startupFailure(error: NodeJS.ErrnoException, { host, port }: Settings, setting = "PORT"): string {
+  if (error.code === "EADDRINUSE") return `Port ${port} on ${host} is already in use; set ${setting} to a free port.`;
   if (error.code === "EADDRNOTAVAIL") return `HOST ${host} is not an address of this machine.`;
   if (error.code === "EACCES") return `Not allowed to listen on port ${port}; choose a port above 1023.`;
   return `The service could not start: ${error.message}.`;
@@ -39,15 +42,52 @@ function announce({ host }: Settings, port: number): void {
   }
 }
 
+/** Ends the start with one sentence; a worker tells its primary, which ends the service. */
+function failStart(sentence: string): never {
+  if (cluster.isWorker) process.send?.({ failed: sentence });
+  fail(sentence);
+}
+
+async function ipDatabase({ geoipDb }: Settings): Promise<IpDatabase | null> {
+  if (!geoipDb) return null;
+  try {
+    return await openIpDatabase(geoipDb);
+  } catch (error) {
+    if (error instanceof IpDatabaseError) failStart(error.message);
+    throw error;
+  }
+}
+
+/** Serves the metrics of this process, or with workers of them all, on METRICS_PORT. */
+async function metricsPort(settings: Settings, registry: Registry | null): Promise<void> {
+  const port = settings.metricsPort!;
+  try {
+    await serveMetrics(registry, settings.host, port);
+  } catch (error) {
+    fail(startupFailure(error as NodeJS.ErrnoException, { ...settings, port }, "METRICS_PORT"));
+  }
+}
+
 /** Serves in this process; on SIGINT or SIGTERM stops taking connections, lets replies in flight finish, then exits. */
 async function serve(settings: Settings, distDir: string, announceHere: boolean): Promise<void> {
-  const app = buildApp({ distDir, log: settings.log, maxConnections: settings.maxConnections, lookupBase: settings.lookupBase });
+  const metrics = settings.metricsPort === null ? null : metricsRegistry();
+  // As early as can be, so that the primary's first scrape finds every worker answering.
+  if (metrics && cluster.isWorker) answerPrimary(metrics);
+  const app = buildApp({
+    distDir,
+    log: settings.log,
+    maxConnections: settings.maxConnections,
+    lookupBase: settings.lookupBase,
+    trustProxy: settings.trustProxy,
+    ipDatabase: await ipDatabase(settings),
+    metrics,
+  });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
-    if (cluster.isWorker) process.send?.({ failed: startupFailure(error as NodeJS.ErrnoException, settings) });
-    fail(startupFailure(error as NodeJS.ErrnoException, settings));
+    failStart(startupFailure(error as NodeJS.ErrnoException, settings));
   }
+  if (metrics && cluster.isPrimary) await metricsPort(settings, metrics);
   const address = app.server.address();
   if (announceHere) announce(settings, typeof address === "object" && address ? address.port : settings.port);
 
@@ -65,7 +105,10 @@ async function serve(settings: Settings, distDir: string, announceHere: boolean)
 }
 
 /** Starts `settings.workers` processes on the port and replaces any that dies, until told to stop. */
-function supervise(settings: Settings): void {
+async function supervise(settings: Settings): Promise<void> {
+  // A bad database is told once, here, rather than by every worker.
+  (await ipDatabase(settings))?.close();
+  if (settings.metricsPort !== null) await metricsPort(settings, null);
   let stopping = false;
   let announced = false;
   const start = (): Worker => {
@@ -107,5 +150,5 @@ try {
 }
 const distDir = settings.distDir ?? join(packageRoot(), "dist");
 
-if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
+if (settings.workers > 1 && cluster.isPrimary) await supervise(settings);
 else await serve(settings, distDir, cluster.isPrimary);

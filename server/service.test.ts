@@ -5,15 +5,18 @@ import { join } from "node:path";
 import { Validator } from "@seriousme/openapi-schema-validator";
 import Ajv2020 from "ajv/dist/2020.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openIpDatabase, type IpDatabase } from "./ip_database.ts";
 import { micros, startService, type RunningService } from "./testing.ts";
 
 let now = micros("2026-12-22T17:15:50.123456Z");
 let service: RunningService;
 let appService: RunningService;
 let distDir: string;
+let ipDatabase: IpDatabase;
 
 beforeAll(async () => {
-  service = await startService({ clock: () => now });
+  ipDatabase = await openIpDatabase(new URL("./fixtures/GeoLite2-City-Test.mmdb", import.meta.url).pathname);
+  service = await startService({ clock: () => now, ipDatabase });
   distDir = join(mkdtempSync(join(tmpdir(), "app-")), "dist");
   mkdirSync(join(distDir, "assets"), { recursive: true });
   writeFileSync(join(distDir, "index.html"), "<!doctype html><title>app</title>");
@@ -23,6 +26,7 @@ beforeAll(async () => {
   appService = await startService({ clock: () => now, distDir });
 });
 afterAll(async () => {
+  ipDatabase.close();
   await service.close();
   await appService.close();
 });
@@ -252,6 +256,13 @@ describe("the API's description", () => {
       ["/api/timezone/America/Havana", "/api/timezone/{area}/{location}", 200],
       ["/api/timezone/Europe/Atlantis", "/api/timezone/{area}/{location}", 404],
       ["/api/timezone/America/Argentina/Buenos_Aires", "/api/timezone/{area}/{location}/{region}", 200],
+      ["/api/ip", "/api/ip", 404],
+      ["/api/ip/81.2.69.142", "/api/ip/{ip}", 200],
+      ["/api/ip/2001:218::1", "/api/ip/{ip}", 200],
+      ["/api/ip/8.8.8.8", "/api/ip/{ip}", 404],
+      ["/api/ip/1.2.3", "/api/ip/{ip}", 400],
+      ["/healthz", "/healthz", 200],
+      ["/readyz", "/readyz", 200],
     ];
     for (const [path, template, status] of cases) {
       const reply = await raw(path);
@@ -301,7 +312,7 @@ describe("refusals", () => {
     expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
   });
 
-  it.each(["/api", "/api/", "/api/nothing", "/api/time/zone/Europe/Berlin"])("%s, outside the zone API, is 404 JSON", async (path) => {
+  it.each(["/api", "/api/", "/api/nothing", "/api/time/zone/Europe/Berlin", "/api/ipx"])("%s, outside the zone API, is 404 JSON", async (path) => {
     const res = await raw(path, "GET", appService.port);
     expect([res.status, res.headers["content-type"], JSON.parse(res.body)]).toEqual([
       404,

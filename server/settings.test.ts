@@ -5,6 +5,7 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { readSettings } from "./settings.ts";
+import { freePort } from "./testing.ts";
 
 describe("settings", () => {
   it("defaults to one process on loopback port 8080, no log, and takes each setting", () => {
@@ -16,6 +17,9 @@ describe("settings", () => {
       maxConnections: 900,
       lookupBase: "",
       distDir: null,
+      trustProxy: 0,
+      metricsPort: null,
+      geoipDb: null,
     });
     expect(
       readSettings({
@@ -26,6 +30,9 @@ describe("settings", () => {
         MAX_CONNECTIONS: "50",
         LOOKUP_BASE: "http://192.168.1.20:8080/",
         DIST_DIR: "/srv/app",
+        TRUST_PROXY: "1",
+        METRICS_PORT: "9464",
+        GEOIP_DB: "/var/lib/geoip/GeoLite2-City.mmdb",
       }),
     ).toEqual({
       host: "::1",
@@ -35,6 +42,9 @@ describe("settings", () => {
       maxConnections: 50,
       lookupBase: "http://192.168.1.20:8080",
       distDir: "/srv/app",
+      trustProxy: 1,
+      metricsPort: 9464,
+      geoipDb: "/var/lib/geoip/GeoLite2-City.mmdb",
     });
     expect(readSettings({ WORKERS: "auto" }).workers).toBe(availableParallelism());
   });
@@ -52,6 +62,9 @@ describe("settings", () => {
     [{ LOG: "loud" }, /^LOG must be one of/],
     [{ MAX_CONNECTIONS: "0" }, /^MAX_CONNECTIONS must be/],
     [{ LOOKUP_BASE: "http://a.b/\r\nX-Evil: 1" }, /^LOOKUP_BASE must be a scheme and host/],
+    [{ TRUST_PROXY: "true" }, /^TRUST_PROXY must be a whole number from 0 to 16/],
+    [{ METRICS_PORT: "0" }, /^METRICS_PORT must be a whole number from 1 to 65535/],
+    [{ METRICS_PORT: "8080" }, /^METRICS_PORT must differ from PORT/],
   ])("refuses %o with one sentence", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -76,6 +89,13 @@ describe("start-up", () => {
     const bad = start({ PORT: "eighty" });
     expect(bad.status).toBe(1);
     expect(bad.stderr.trim()).toBe('PORT must be a whole number from 0 to 65535, not "eighty".');
+    for (const workers of ["1", "2"]) {
+      const noDatabase = start({ PORT: "0", WORKERS: workers, GEOIP_DB: "/nonexistent/city.mmdb" });
+      expect([noDatabase.status, noDatabase.stderr.trim()]).toEqual([
+        1,
+        "GEOIP_DB must be a MaxMind city database (.mmdb), but /nonexistent/city.mmdb is not: there is no such file.",
+      ]);
+    }
   });
 });
 
@@ -91,4 +111,44 @@ describe("a running service", () => {
     child.kill("SIGTERM");
     expect(await exit).toBe(0);
   });
+
+  it.each(["1", "2"])(
+    "with WORKERS=%s counts every request on METRICS_PORT alone, and logs no health checks",
+    async (workers) => {
+      const main = fileURLToPath(new URL("./main.ts", import.meta.url));
+      const metricsPort = await freePort();
+      const child = spawn(process.execPath, ["--import", "tsx", main], {
+        env: { ...process.env, PORT: "0", WORKERS: workers, LOG: "info", METRICS_PORT: String(metricsPort), DIST_DIR: "/nonexistent" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let stdout = "";
+      child.stdout.on("data", (chunk) => (stdout += chunk));
+      const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
+      try {
+        await expect.poll(() => /World clock at http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout), { timeout: 15_000 }).not.toBeNull();
+        const port = /World clock at http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout)![1];
+        const base = `http://127.0.0.1:${port}`;
+        // The primary adds up what every worker counts once each of them answers it.
+        const scrape = () => fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+        await expect.poll(() => scrape().then((r) => r.status, () => 0), { timeout: 15_000 }).toBe(200);
+        for (let i = 0; i < 12; i++) expect((await fetch(`${base}/api/timezone/Europe/Berlin`)).status).toBe(200);
+        expect((await fetch(`${base}/healthz`)).status).toBe(200);
+        expect((await fetch(`${base}/metrics`)).status).toBe(404);
+
+        const metrics = await (await scrape()).text();
+        expect(metrics).toContain('http_requests_total{method="GET",route="/api/timezone/:area/:location",status="200"} 12');
+        expect(metrics).toContain('http_request_duration_seconds_count{method="GET",route="/api/timezone/:area/:location",status="200"} 12');
+        expect(metrics).toMatch(/^worldtime_tz_data_info\{release="20\d\d[a-z]"\} 1$/m);
+        expect(metrics).toMatch(/^process_cpu_user_seconds_total \d/m);
+
+        const logged = stdout.split("\n").filter((line) => line.includes('"msg":"request"'));
+        expect(logged.filter((line) => line.includes("/api/timezone/Europe/Berlin"))).toHaveLength(12);
+        expect(logged.filter((line) => /\/(healthz|readyz)/.test(line))).toEqual([]);
+      } finally {
+        child.kill("SIGTERM");
+      }
+      expect(await exit).toBe(0);
+    },
+    30_000,
+  );
 });

@@ -15,6 +15,12 @@ export interface Settings {
   lookupBase: string;
   /** The built app to serve; null for dist/ at the package root. */
   distDir: string | null;
+  /** How many proxies in front of the service add to X-Forwarded-For; 0 ignores the header. */
+  trustProxy: number;
+  /** The port Prometheus metrics are served on, or null for none. */
+  metricsPort: number | null;
+  /** The MaxMind city database that places IP addresses, or null for none. */
+  geoipDb: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -50,5 +56,24 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     throw new SettingsError(`LOOKUP_BASE must be a scheme and host such as http://192.168.1.20:8080, not "${lookupBase}".`);
   }
 
-  return { host, port, workers, log: logText || null, maxConnections, lookupBase, distDir: env.DIST_DIR?.trim() || null };
+  const trustProxy = wholeNumber("TRUST_PROXY", env.TRUST_PROXY?.trim() || "0", 0, 16);
+
+  const metricsText = env.METRICS_PORT?.trim();
+  const metricsPort = metricsText ? wholeNumber("METRICS_PORT", metricsText, 1, 65535) : null;
+  if (metricsPort !== null && metricsPort === port) {
+    throw new SettingsError(`METRICS_PORT must differ from PORT (both are ${port}): metrics are never served on the public port.`);
+  }
+
+  return {
+    host,
+    port,
+    workers,
+    log: logText || null,
+    maxConnections,
+    lookupBase,
+    distDir: env.DIST_DIR?.trim() || null,
+    trustProxy,
+    metricsPort,
+    geoipDb: env.GEOIP_DB?.trim() || null,
+  };
 }

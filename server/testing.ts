@@ -1,7 +1,7 @@
 // Starts the service on an ephemeral loopback port, for tests and benchmarks.
 import type { FastifyInstance } from "fastify";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { buildApp, type AppOptions } from "./app.ts";
@@ -43,4 +43,13 @@ export function tempDist(files: Record<string, string | Buffer>): string {
     writeFileSync(join(dir, path), content);
   }
   return dir;
+}
+
+/** A loopback port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }

@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { buildApp } from "./app.ts";
+import { metricsRegistry } from "./metrics.ts";
+import { tempDist } from "./testing.ts";
+
+describe("health and readiness", () => {
+  it("are both 200 while the service serves, and readiness 503 from the moment it drains", async () => {
+    const app = buildApp();
+    const healthz = await app.inject("/healthz");
+    expect([healthz.statusCode, healthz.headers["cache-control"], healthz.json()]).toEqual([
+      200,
+      "no-store",
+      { status: "ok", tz_release: expect.stringMatching(/^20\d\d[a-z]$/) },
+    ]);
+    expect((await app.inject("/readyz")).statusCode).toBe(200);
+
+    await app.drain();
+    const readyz = await app.inject("/readyz");
+    expect([readyz.statusCode, readyz.json()]).toEqual([503, { status: "draining" }]);
+    expect((await app.inject("/healthz")).statusCode).toBe(200);
+  });
+
+  it("stay out of the zone API's part of its description", async () => {
+    const app = buildApp();
+    const doc = (await app.inject("/api/openapi.json")).json();
+    expect(doc.paths["/healthz"].get.tags).toEqual(["health"]);
+    for (const [path, item] of Object.entries<{ get: { tags: string[] } }>(doc.paths)) {
+      expect([path, item.get.tags.includes("world time")]).toEqual([path, path.startsWith("/api/")]);
+    }
+  });
+});
+
+describe("request metrics", () => {
+  it("count replies by method, route and status, with their latency", async () => {
+    const registry = metricsRegistry();
+    const app = buildApp({ metrics: registry, distDir: tempDist({ "index.html": "app" }) });
+    for (const url of ["/api/timezone/Europe/Berlin", "/api/timezone/Europe/Berlin", "/api/timezone/Europe/Atlantis", "/api/nothing", "/home"]) {
+      await app.inject(url);
+    }
+    await app.inject({ method: "HEAD", url: "/api/timezone/UTC" });
+    const text = await registry.metrics();
+    const count = (labels: string) => Number(new RegExp(`^http_requests_total\\{${labels}\\} (\\d+)$`, "m").exec(text)?.[1]);
+    expect(count('method="GET",route="/api/timezone/:area/:location",status="200"')).toBe(2);
+    expect(count('method="GET",route="/api/timezone/:area/:location",status="404"')).toBe(1);
+    expect(count('method="HEAD",route="/api/timezone/:area",status="200"')).toBe(1);
+    // The app's files and unknown paths have no route of their own.
+    expect(count('method="GET",route="\\(none\\)",status="404"')).toBe(1);
+    expect(count('method="GET",route="\\(none\\)",status="200"')).toBe(1);
+    expect(text).toMatch(/^http_request_duration_seconds_bucket\{le="\+Inf",method="GET",route="\/api\/timezone\/:area\/:location",status="200"\} 2$/m);
+    expect(text).toMatch(/^worldtime_tz_data_info\{release="20\d\d[a-z]"\} 1$/m);
+  });
+});

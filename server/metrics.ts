@@ -1,0 +1,119 @@
+// Prometheus metrics: requests by route and status with their latency, the process's
+// own figures, and the tz release the service answers from. They are served on a port
+// of their own, never the public one; with WORKERS, the primary answers for all workers.
+import cluster from "node:cluster";
+import { createServer, type Server } from "node:http";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
+import fp from "fastify-plugin";
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+import { tzRelease } from "./zones.ts";
+
+const LABELS = ["method", "route", "status"] as const;
+type Labels = Record<(typeof LABELS)[number], string>;
+
+/** Seconds; most replies take well under a millisecond. */
+const BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5];
+
+/** The route label of the app's files and of paths no route knows, all answered by the not-found handler. */
+const NO_ROUTE = "(none)";
+
+/** A registry with the process's figures and the tz release in it. */
+export function metricsRegistry(): Registry {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const info = new Gauge({
+    name: "worldtime_tz_data_info",
+    help: "The IANA time-zone release the service answers from, as its label",
+    labelNames: ["release"],
+    registers: [registry],
+    aggregator: "max",
+  });
+  info.set({ release: tzRelease }, 1);
+  return registry;
+}
+
+interface Series {
+  count: { inc(): void };
+  latency: { observe(seconds: number): void };
+}
+
+/**
+ * Counts every reply by method, route and status and records its latency. Each route
+ * gets its own hook with its label fixed when the route is added, so a request costs two
+ * small map lookups; a series is made once, the first time its status is seen.
+ */
+export const requestMetrics = fp(
+  async (app: FastifyInstance, { registry }: { registry: Registry }) => {
+    const requests = new Counter({
+      name: "http_requests_total",
+      help: "HTTP requests answered, by method, route and status",
+      labelNames: LABELS,
+      registers: [registry],
+    });
+    const latency = new Histogram({
+      name: "http_request_duration_seconds",
+      help: "Time from a request's arrival to its reply's last byte handed to the system, by method, route and status",
+      labelNames: LABELS,
+      buckets: BUCKETS,
+      registers: [registry],
+    });
+
+    const recorder = (route: string) => {
+      const byMethod = new Map<string, Map<number, Series>>();
+      return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+        let byStatus = byMethod.get(request.method);
+        if (!byStatus) byMethod.set(request.method, (byStatus = new Map()));
+        let series = byStatus.get(reply.statusCode);
+        if (!series) {
+          const labels: Labels = { method: request.method, route, status: String(reply.statusCode) };
+          byStatus.set(reply.statusCode, (series = { count: requests.labels(labels), latency: latency.labels(labels) }));
+        }
+        series.count.inc();
+        series.latency.observe(reply.elapsedTime / 1000);
+        done();
+      };
+    };
+
+    app.addHook("onRoute", (route: RouteOptions) => {
+      const hooks = route.onResponse;
+      const record = recorder(route.url);
+      route.onResponse = hooks === undefined ? [record] : [...(Array.isArray(hooks) ? hooks : [hooks]), record];
+    });
+    // Replies of the not-found handler, which no route's hook sees.
+    const unrouted = recorder(NO_ROUTE);
+    app.addHook("onResponse", (request, reply, done) => (request.is404 ? unrouted(request, reply, done) : done()));
+  },
+  { name: "request-metrics" },
+);
+
+/**
+ * Serves `registry` at /metrics on its own port; in a primary with workers, what every
+ * worker's registry holds, added up. Workers call `answerPrimary` instead.
+ */
+export async function serveMetrics(registry: Registry | null, host: string, port: number): Promise<Server> {
+  const aggregator = registry ? null : new AggregatorRegistry();
+  const server = createServer((request, response) => {
+    if (request.url !== "/metrics" || (request.method !== "GET" && request.method !== "HEAD")) {
+      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Metrics are at /metrics.\n");
+      return;
+    }
+    const text = registry ? registry.metrics() : aggregator!.clusterMetrics();
+    text.then(
+      (body) => response.writeHead(200, { "content-type": registry?.contentType ?? aggregator!.contentType, "cache-control": "no-store" }).end(body),
+      (error: Error) => response.writeHead(500, { "content-type": "text/plain; charset=utf-8" }).end(`${error.message}\n`),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host, port }, resolve);
+  });
+  return server;
+}
+
+/** In a worker: lets the primary's metrics port ask this worker's registry. */
+export function answerPrimary(registry: Registry): void {
+  if (!cluster.isWorker) return;
+  AggregatorRegistry.setRegistries([registry]);
+  // Constructing one is what makes a worker answer the primary's requests.
+  new AggregatorRegistry();
+}
