@@ -5,6 +5,6 @@ process.env.TZ = "Asia/Kathmandu";
 
 export default defineConfig({
   test: {
-    include: ["server/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["server/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts", "deploy/**/*.test.ts"],
   },
 });

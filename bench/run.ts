@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import autocannon from "autocannon";
 import { firstScreen } from "./first_screen.ts";
+import { openIpDatabase } from "../server/ip_database.ts";
 import { freePort, launch, root, serveArguments } from "./processes.ts";
 import { startupBenchmark } from "./startup.ts";
 
@@ -30,9 +31,11 @@ interface Figures {
   memoryMb: number;
 }
 
-async function measure(port: number, threads: number): Promise<Omit<Figures, "memoryMb">> {
-  const url = `http://127.0.0.1:${port}${PATH}`;
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: threads });
+/** Load on `port` for SECONDS, each connection asking for `paths` in turn. */
+async function measure(port: number, threads: number, paths: string[] = [PATH]): Promise<Omit<Figures, "memoryMb">> {
+  const url = `http://127.0.0.1:${port}${paths[0]}`;
+  const requests = paths.length > 1 ? paths.map((path) => ({ path })) : undefined;
+  const result = await autocannon({ url, requests, connections: CONNECTIONS, duration: SECONDS, workers: threads });
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts };
 }
 
@@ -86,12 +89,69 @@ async function compare(workers: number, threads: number): Promise<void> {
   console.log(`throughput ratio ${ratio.toFixed(2)} (aim ≥ 0.60), p99 aim < 10 ms, peak memory aim < 100 MB a process, no errors\n`);
 }
 
+/**
+ * Rounds in turn, each keeping its best: the zone route with metrics off and on (two
+ * processes, one worker each), and on the first of them the IP route, its addresses
+ * spread over the test database.
+ */
+async function compareRoutes(): Promise<void> {
+  const database = `${root}server/fixtures/GeoLite2-City-Test.mmdb`;
+  const plainPort = await freePort();
+  const plain = await launch(serveArguments(), { PORT: String(plainPort), GEOIP_DB: database });
+  const meteredPort = await freePort();
+  const metered = await launch(serveArguments(), { PORT: String(meteredPort), METRICS_PORT: String(await freePort()) });
+  const addresses = await placedAddresses(database);
+  const ipPaths = addresses.map((address) => `/api/ip/${address}`);
+
+  const runs = { zone: [] as number[], metered: [] as number[], ip: [] as number[] };
+  let errors = 0;
+  await measure(plainPort, CLIENT_THREADS, ipPaths); // warm-up
+  await measure(meteredPort, CLIENT_THREADS);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, port, paths] of [["zone", plainPort, [PATH]], ["metered", meteredPort, [PATH]], ["ip", plainPort, ipPaths]] as const) {
+      const figures = await measure(port, CLIENT_THREADS, [...paths]);
+      runs[name].push(figures.rps);
+      errors += figures.errors;
+    }
+  }
+  plain.kill("SIGTERM");
+  metered.kill("SIGTERM");
+  const best = (name: keyof typeof runs) => Math.max(...runs[name]);
+  const row = (name: string, rps: number, note: string) => `${name.padEnd(34)} ${rps.toFixed(0).padStart(9)} req/s   ${note}`;
+  console.log(`1 worker, ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, best of ${ROUNDS} rounds of ${SECONDS} s each, in turns`);
+  console.log(row(`GET ${PATH}`, best("zone"), "metrics off"));
+  console.log(row(`GET ${PATH}`, best("metered"), `metrics on: cost ${((1 - best("metered") / best("zone")) * 100).toFixed(1)} % (aim < 10 %)`));
+  console.log(row(`GET /api/ip/{ip} (${addresses.length} addresses)`, best("ip"), `${(best("ip") / best("zone")).toFixed(2)}× the zone route (aim ≥ 0.80)`));
+  console.log(`errors ${errors}\n`);
+}
+
+/** Addresses in each network of the test database that it places in a zone. */
+async function placedAddresses(path: string): Promise<string[]> {
+  const database = await openIpDatabase(path, { report: () => {} });
+  const candidates = [
+    ...[142, 143].map((n) => `81.2.69.${n}`),
+    ...range(216, 223).map((n) => `2.125.160.${n}`),
+    ...range(112, 127).map((n) => `89.160.20.${n}`),
+    ...range(56, 63).map((n) => `216.160.83.${n}`),
+    ...range(0, 255, 17).map((n) => `175.16.199.${n}`),
+    ...range(0, 255, 17).map((n) => `67.43.156.${n}`),
+    ...range(1, 16).map((n) => `2001:218:${n.toString(16)}::${n}`),
+    ...range(1, 16).map((n) => `2001:220:${n.toString(16)}::${n}`),
+  ];
+  const placed = candidates.filter((address) => database.zoneOf(address) !== null);
+  database.close();
+  return placed;
+}
+
+const range = (from: number, to: number, step = 1) => Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
+
 // BENCH=startup or BENCH=service runs one part alone.
 const part = process.env.BENCH ?? "all";
 if (part !== "startup") {
   await compare(1, CLIENT_THREADS);
   // WORKERS=auto: every core; the load tool needs more threads to keep them busy.
   await compare(availableParallelism(), AUTO_CLIENT_THREADS);
+  await compareRoutes();
 }
 if (part !== "service") await startupBenchmark();
 

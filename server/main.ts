@@ -8,11 +8,8 @@ import type { Registry } from "prom-client";
 import { buildApp } from "./app.ts";
 import { IpDatabaseError, openIpDatabase, type IpDatabase } from "./ip_database.ts";
 import { answerPrimary, metricsRegistry, serveMetrics } from "./metrics.ts";
-import { readSettings, SettingsError, type Settings } from "./settings.ts";
+import { DRAIN_SECONDS, readSettings, SettingsError, type Settings } from "./settings.ts";
 import { tzRelease } from "./zones.ts";
-
-/** How long replies in flight may take to finish once the service is told to stop. */
-const DRAIN_SECONDS = 10;
 
 function fail(sentence: string): never {
   console.error(sentence);

@@ -5,7 +5,7 @@ import cluster from "node:cluster";
 import { createServer, type Server } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
 import fp from "fastify-plugin";
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+import { AggregatorRegistry, collectDefaultMetrics, Gauge, Registry, type Metric } from "prom-client";
 import { tzRelease } from "./zones.ts";
 
 const LABELS = ["method", "route", "status"] as const;
@@ -32,44 +32,77 @@ export function metricsRegistry(): Registry {
   return registry;
 }
 
+/** One method, route and status: its replies and how long they took. */
 interface Series {
-  count: { inc(): void };
-  latency: { observe(seconds: number): void };
+  labels: Labels;
+  count: number;
+  sum: number;
+  /** Replies by the first bucket they fit in; the last is beyond every bound. */
+  buckets: number[];
+}
+
+/**
+ * The request counter and latency histogram, read by the registry at each scrape. A
+ * request only adds to the numbers of its series: prom-client's own Counter and
+ * Histogram hash their labels on every observation, which cost the service about a
+ * tenth of its throughput.
+ */
+function requestTable(registry: Registry) {
+  const all: Series[] = [];
+  const counter = {
+    name: "http_requests_total",
+    help: "HTTP requests answered, by method, route and status",
+    type: "counter",
+    aggregator: "sum",
+    get: () => ({ ...counter, values: all.map((series) => ({ labels: series.labels, value: series.count })) }),
+  };
+  const histogram = {
+    name: "http_request_duration_seconds",
+    help: "Time from a request's arrival to its reply handed to the system, by method, route and status",
+    type: "histogram",
+    aggregator: "sum",
+    get: () => ({ ...histogram, values: all.flatMap(histogramLines) }),
+  };
+  for (const metric of [counter, histogram]) registry.registerMetric(metric as unknown as Metric);
+  return (labels: Labels): Series => {
+    const series = { labels, count: 0, sum: 0, buckets: new Array<number>(BUCKETS.length + 1).fill(0) };
+    all.push(series);
+    return series;
+  };
+}
+
+function histogramLines({ labels, count, sum, buckets }: Series) {
+  let below = 0;
+  const name = "http_request_duration_seconds";
+  return [
+    ...BUCKETS.map((bound, i) => ({ metricName: `${name}_bucket`, labels: { le: bound, ...labels }, value: (below += buckets[i]) })),
+    { metricName: `${name}_bucket`, labels: { le: "+Inf", ...labels }, value: count },
+    { metricName: `${name}_sum`, labels, value: sum },
+    { metricName: `${name}_count`, labels, value: count },
+  ];
 }
 
 /**
  * Counts every reply by method, route and status and records its latency. Each route
  * gets its own hook with its label fixed when the route is added, so a request costs two
- * small map lookups; a series is made once, the first time its status is seen.
+ * small map lookups and a few additions.
  */
 export const requestMetrics = fp(
   async (app: FastifyInstance, { registry }: { registry: Registry }) => {
-    const requests = new Counter({
-      name: "http_requests_total",
-      help: "HTTP requests answered, by method, route and status",
-      labelNames: LABELS,
-      registers: [registry],
-    });
-    const latency = new Histogram({
-      name: "http_request_duration_seconds",
-      help: "Time from a request's arrival to its reply's last byte handed to the system, by method, route and status",
-      labelNames: LABELS,
-      buckets: BUCKETS,
-      registers: [registry],
-    });
-
+    const newSeries = requestTable(registry);
     const recorder = (route: string) => {
       const byMethod = new Map<string, Map<number, Series>>();
       return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
         let byStatus = byMethod.get(request.method);
         if (!byStatus) byMethod.set(request.method, (byStatus = new Map()));
         let series = byStatus.get(reply.statusCode);
-        if (!series) {
-          const labels: Labels = { method: request.method, route, status: String(reply.statusCode) };
-          byStatus.set(reply.statusCode, (series = { count: requests.labels(labels), latency: latency.labels(labels) }));
-        }
-        series.count.inc();
-        series.latency.observe(reply.elapsedTime / 1000);
+        if (!series) byStatus.set(reply.statusCode, (series = newSeries({ method: request.method, route, status: String(reply.statusCode) })));
+        const seconds = reply.elapsedTime / 1000;
+        let bucket = 0;
+        while (bucket < BUCKETS.length && seconds > BUCKETS[bucket]) bucket++;
+        series.buckets[bucket]++;
+        series.count++;
+        series.sum += seconds;
         done();
       };
     };

@@ -25,6 +25,9 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/** How long replies in flight may take to finish once the service is told to stop. */
+export const DRAIN_SECONDS = 10;
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"];
 
 function wholeNumber(name: string, text: string, min: number, max: number): number {

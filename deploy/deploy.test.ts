@@ -1,0 +1,111 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { HorizontalPodAutoscaler } from "kubernetes-models/autoscaling/v2";
+import { Deployment } from "kubernetes-models/apps/v1";
+import { PodDisruptionBudget } from "kubernetes-models/policy/v1";
+import { Service } from "kubernetes-models/v1";
+import { describe, expect, it } from "vitest";
+import { parse, parseAllDocuments } from "yaml";
+import { buildApp } from "../server/app.ts";
+import { DRAIN_SECONDS } from "../server/settings.ts";
+
+const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf8");
+const containerfile = read("../Containerfile");
+
+const MODELS: Record<string, { validate(): void } & (new (data: object) => { validate(): void })> = {
+  "apps/v1 Deployment": Deployment,
+  "v1 Service": Service,
+  "policy/v1 PodDisruptionBudget": PodDisruptionBudget,
+  "autoscaling/v2 HorizontalPodAutoscaler": HorizontalPodAutoscaler,
+} as never;
+
+type Manifest = { apiVersion: string; kind: string; metadata: { name: string }; spec: Record<string, any> };
+const manifests: Manifest[] = readdirSync(new URL("./kubernetes/", import.meta.url))
+  .filter((name) => name.endsWith(".yaml") && name !== "kustomization.yaml")
+  .flatMap((name) => parseAllDocuments(read(`./kubernetes/${name}`)).map((doc) => doc.toJS() as Manifest));
+const find = (kind: string) => manifests.find((m) => m.kind === kind)!;
+
+describe("the Kubernetes manifests", () => {
+  it("are each valid against the Kubernetes API's schema, and the kustomization lists every one", () => {
+    expect(manifests.map((m) => m.kind).sort()).toEqual(["Deployment", "HorizontalPodAutoscaler", "PodDisruptionBudget", "Service"]);
+    for (const manifest of manifests) {
+      const Model = MODELS[`${manifest.apiVersion} ${manifest.kind}`];
+      expect(Model, `${manifest.apiVersion} ${manifest.kind}`).toBeDefined();
+      expect(() => new Model(manifest).validate()).not.toThrow();
+    }
+    const listed = parse(read("./kubernetes/kustomization.yaml")).resources;
+    expect([...listed].sort()).toEqual(readdirSync(new URL("./kubernetes/", import.meta.url)).filter((n) => n.endsWith(".yaml") && n !== "kustomization.yaml").sort());
+  });
+
+  it("probe paths and ports the service serves, and a grace period longer than the pause and the drain", async () => {
+    const deployment = find("Deployment");
+    const pod = deployment.spec.template.spec;
+    const [container] = pod.containers;
+    const env = Object.fromEntries(container.env.map((e: { name: string; value: string }) => [e.name, e.value]));
+    const ports = Object.fromEntries(container.ports.map((p: { name: string; containerPort: number }) => [p.name, p.containerPort]));
+    expect(ports).toEqual({ http: Number(env.PORT), metrics: Number(env.METRICS_PORT) });
+    expect(containerfile).toContain(`EXPOSE ${env.PORT}`);
+
+    const app = buildApp();
+    for (const [probe, path] of [["readinessProbe", "/readyz"], ["livenessProbe", "/healthz"]]) {
+      expect(container[probe].httpGet).toEqual({ path, port: "http" });
+      expect((await app.inject(path)).statusCode, path).toBe(200);
+    }
+
+    const pause = Number(container.lifecycle.preStop.exec.command.at(-1));
+    expect(pause).toBeGreaterThan(0);
+    expect(pod.terminationGracePeriodSeconds).toBeGreaterThan(pause + DRAIN_SECONDS);
+    expect(deployment.spec.replicas).toBe(3);
+    expect(container.resources.requests).toBeDefined();
+    expect(container.resources.limits).toBeDefined();
+  });
+
+  it("run the image's own user, not root, on a read-only file system without privilege escalation", () => {
+    const pod = find("Deployment").spec.template.spec;
+    const [container] = pod.containers;
+    const [user, group] = /^USER (\d+):(\d+)$/m.exec(containerfile)!.slice(1).map(Number);
+    expect(pod.securityContext).toMatchObject({ runAsNonRoot: true, runAsUser: user, runAsGroup: group });
+    expect(container.securityContext).toMatchObject({ allowPrivilegeEscalation: false, readOnlyRootFilesystem: true });
+  });
+
+  it("tie the Service, the budget and the autoscaler to the Deployment's pods", () => {
+    const deployment = find("Deployment");
+    const labels = deployment.spec.template.metadata.labels;
+    expect(deployment.spec.selector.matchLabels).toEqual(labels);
+    expect(find("Service").spec.selector).toEqual(labels);
+    expect(find("Service").spec.ports[0].targetPort).toBe("http");
+    expect(find("PodDisruptionBudget").spec.selector.matchLabels).toEqual(labels);
+    expect(find("PodDisruptionBudget").spec.minAvailable).toBeLessThan(deployment.spec.replicas);
+    expect(find("HorizontalPodAutoscaler").spec.scaleTargetRef).toEqual({ apiVersion: "apps/v1", kind: "Deployment", name: deployment.metadata.name });
+    expect(find("HorizontalPodAutoscaler").spec.minReplicas).toBe(deployment.spec.replicas);
+  });
+});
+
+describe("the image and the Swarm stack", () => {
+  it("start the service as npm run serve does, checking health without curl", () => {
+    const serve = JSON.parse(read("../package.json")).scripts.serve.split(" ");
+    const cmd = JSON.parse(/^CMD (\[.*\])$/m.exec(containerfile)![1]);
+    expect(cmd).toEqual(serve);
+    expect(containerfile).toMatch(/^ARG BASE=docker\.io\/library\/node:24-bookworm-slim$/m);
+    expect(containerfile).toMatch(/^HEALTHCHECK .*\n\s+CMD \["node", "-e", ".*\/healthz/m);
+  });
+
+  it("runs three read-only replicas that update start-first and roll back, behind a balancer that asks /readyz and adds one hop", () => {
+    const stack = parse(read("./stack.yml"));
+    const app = stack.services.worldtime;
+    expect(app.read_only).toBe(true);
+    expect(app.deploy).toMatchObject({
+      replicas: 3,
+      endpoint_mode: "dnsrr",
+      update_config: { order: "start-first", failure_action: "rollback" },
+      restart_policy: { condition: "any" },
+    });
+    expect(app.deploy.resources.limits).toBeDefined();
+    const balancer = read("./balancer/haproxy.cfg");
+    expect(balancer).toMatch(/^\s+option httpchk GET \/readyz$/m);
+    expect(balancer).toMatch(/^\s+retry-on .*conn-failure/m);
+    // One proxy, one hop of X-Forwarded-For believed.
+    expect(balancer).toMatch(/^\s+option forwardfor$/m);
+    expect(app.environment.TRUST_PROXY).toBe("1");
+    expect(balancer).toContain(`tasks.worldtime:${app.environment.PORT}`);
+  });
+});

@@ -1,0 +1,317 @@
+// Proves the deployment for real on this machine: builds the images against local
+// stand-ins for their base images (no registry is reachable), starts a Docker engine of
+// its own, deploys deploy/stack.yml on a one-node swarm, and under load kills a replica,
+// rolls out a new image and rolls out one whose health check fails. Every request of the
+// load is checked. Needs root; installs docker.io and debootstrap with apt when missing.
+// Tears down everything it started (stack, swarm, engine, bridges), also when a step fails.
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { freePort } from "../../server/testing.ts";
+import { buildStandIns, NODE } from "./stand_ins.ts";
+import { get, startLoad, type LoadResult } from "./load.ts";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const cache = join(root, ".cache", "cluster");
+mkdirSync(cache, { recursive: true });
+const work = mkdtempSync("/var/tmp/worldtime-cluster-");
+const DOCKER = "/usr/bin/docker";
+const env = { ...process.env, DOCKER_HOST: `unix://${work}/docker.sock`, DOCKER_BUILDKIT: "0" };
+const STACK = "wt";
+const SERVICE = `${STACK}_worldtime`;
+const run = promisify(execFile);
+
+/** A docker command; resolves with what it printed, trimmed. */
+async function docker(...args: string[]): Promise<string> {
+  const { stdout } = await run(DOCKER, args, { env, cwd: root, maxBuffer: 64 * 1024 * 1024 });
+  return stdout.trim();
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(1);
+
+/** Polls `check` every 200 ms until it holds; fails with `what` after `limitSeconds`. */
+async function until(what: string, limitSeconds: number, check: () => Promise<boolean>): Promise<void> {
+  const deadline = performance.now() + limitSeconds * 1000;
+  while (!(await check().catch(() => false))) {
+    if (performance.now() > deadline) throw new Error(`${what}: not within ${limitSeconds} s`);
+    await sleep(200);
+  }
+}
+
+const results: string[] = [];
+async function step(name: string, body: () => Promise<string | void>): Promise<void> {
+  const start = performance.now();
+  console.log(`\n▶ ${name}`);
+  const outcome = await body();
+  const line = `${name}: ${seconds(start)} s${outcome ? `, ${outcome}` : ""}`;
+  console.log(`✔ ${line}`);
+  results.push(line);
+}
+
+function expectNoFailures(what: string, load: LoadResult): string {
+  if (load.failed > 0 || load.sent === 0) {
+    throw new Error(`${what}: ${load.failed} of ${load.sent} requests failed (${load.failures.join(", ")})`);
+  }
+  return `${load.failed} failed of ${load.sent} requests`;
+}
+
+function ensurePackages(): void {
+  if (process.getuid?.() !== 0) throw new Error("npm run test:cluster starts a Docker engine and needs root");
+  const missing = [
+    ["/usr/sbin/dockerd", "docker.io"],
+    [DOCKER, "docker.io"],
+    ["/usr/sbin/debootstrap", "debootstrap"],
+  ].filter(([path]) => !existsSync(path));
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.map(([, name]) => name))];
+  console.log(`Installing ${packages.join(", ")} with apt.`);
+  execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
+  execFileSync("apt-get", ["install", "-y", "-qq", ...packages], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+}
+
+// The firewall and IP forwarding as they were before the engine changed them, put back at the end.
+let firewall: string | null = null;
+const FORWARDING = "/proc/sys/net/ipv4/ip_forward";
+const forwarding = readFileSync(FORWARDING, "utf8");
+
+async function startEngine(): Promise<void> {
+  try {
+    firewall = execFileSync("iptables-save", { encoding: "utf8" });
+  } catch {
+    firewall = null;
+  }
+  const engine = spawn(
+    "/usr/sbin/dockerd",
+    ["--data-root", join(work, "data"), "--exec-root", join(work, "exec"), "--pidfile", join(work, "docker.pid"), "-H", env.DOCKER_HOST],
+    { stdio: ["ignore", "ignore", "ignore"], detached: true, env: { ...process.env } },
+  );
+  engine.unref();
+  await until("the Docker engine answers", 30, async () => (await docker("info", "--format", "{{.ServerVersion}}")) !== "");
+}
+
+/** Containers of the service that Docker reports healthy. */
+async function healthyReplicas(): Promise<string[]> {
+  const ids = await docker("ps", "-q", "--filter", `label=com.docker.swarm.service.name=${SERVICE}`, "--filter", "health=healthy");
+  return ids ? ids.split("\n") : [];
+}
+
+/** How the service's latest update ended, once it has: "completed", "rollback_completed", "paused", ... */
+async function updateOutcome(): Promise<string> {
+  let state = "";
+  await until("the update ends", 120, async () => {
+    state = await docker("service", "inspect", SERVICE, "--format", "{{if .UpdateStatus}}{{.UpdateStatus.State}}{{end}}");
+    return !["", "updating", "rollback_started"].includes(state);
+  });
+  return state;
+}
+
+/** What one replica's metrics port says, read from inside its container. */
+async function replicaMetrics(id: string): Promise<string> {
+  const script = "fetch('http://127.0.0.1:9464/metrics').then((r) => r.text()).then((t) => process.stdout.write(t))";
+  return docker("exec", id, "node", "-e", script);
+}
+
+async function teardown(): Promise<void> {
+  console.log("\n▶ teardown");
+  const quietly = async (...args: string[]) => docker(...args).catch(() => "");
+  if (existsSync(join(work, "docker.sock"))) {
+    await quietly("stack", "rm", STACK);
+    const stackLeft = () => docker("ps", "-aq", "--filter", `label=com.docker.stack.namespace=${STACK}`);
+    await until("the stack's containers are gone", 30, async () => (await stackLeft()) === "").catch(() => {});
+    await quietly("swarm", "leave", "--force");
+    const left = await quietly("ps", "-aq");
+    if (left) await quietly("rm", "-f", ...left.split("\n"));
+  }
+  const pidFile = join(work, "docker.pid");
+  if (existsSync(pidFile)) {
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    try {
+      process.kill(pid, "SIGTERM");
+      await until("the Docker engine stops", 20, async () => {
+        process.kill(pid, 0);
+        return false;
+      }).catch(() => process.kill(pid, "SIGKILL"));
+    } catch {
+      // Already gone.
+    }
+  }
+  if (firewall !== null) execFileSync("iptables-restore", { input: firewall });
+  writeFileSync(FORWARDING, forwarding);
+  for (const bridge of ["docker_gwbridge", "docker0"]) {
+    try {
+      execFileSync("ip", ["link", "delete", bridge], { stdio: "ignore" });
+    } catch {
+      // Not there.
+    }
+  }
+  // An engine that was stopped in the middle of a build can leave a container's file system mounted.
+  const mounts = readFileSync("/proc/mounts", "utf8").split("\n").map((line) => line.split(" ")[1] ?? "");
+  for (const mount of mounts.filter((m) => m.startsWith(`${work}/`)).reverse()) {
+    try {
+      execFileSync("umount", ["-l", mount], { stdio: "ignore" });
+    } catch {
+      // Gone with an earlier one.
+    }
+  }
+  rmSync(work, { recursive: true, force: true });
+  console.log("✔ teardown: stack, swarm, engine and bridges removed");
+}
+
+let tornDown = false;
+const tearDownOnce = async () => {
+  if (tornDown) return;
+  tornDown = true;
+  await teardown();
+};
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    console.error(`\n✘ stopped by ${signal}`);
+    void tearDownOnce()
+      .catch((error: Error) => console.error(`teardown failed: ${error.message}`))
+      .finally(() => process.exit(1));
+  });
+}
+
+const started = performance.now();
+try {
+  ensurePackages();
+  await step("start a Docker engine of our own", startEngine);
+
+  await step("stand-ins for the base images (debootstrap, Node.js 24 from npm)", () => buildStandIns({ docker, env, cache, work }));
+
+  await step("build the service's image from the Containerfile", async () => {
+    await docker("build", "-q", "--force-rm", "-f", "Containerfile", "-t", "worldtime:1", ".");
+    await docker("tag", "worldtime:1", "worldtime:2");
+    const size = async (image: string) => Number(await docker("image", "inspect", image, "--format", "{{.Size}}")) / 1e6;
+    const [image, base] = [await size("worldtime:1"), await size(NODE)];
+    // Nothing of the sources or of the development tools comes along.
+    const listing = await docker("run", "--rm", "worldtime:1", "ls", "/app", "/app/node_modules");
+    for (const absent of ["src", "server", "vite", "vitest", "typescript"]) {
+      if (listing.split(/\s+/).includes(absent)) throw new Error(`the image holds ${absent}`);
+    }
+    return `worldtime:1 is ${image.toFixed(0)} MB, ${(image - base).toFixed(0)} MB of it above the base image`;
+  });
+
+  await step("build the balancer's image and one whose health check fails", async () => {
+    await docker("build", "-q", "--force-rm", "-f", "deploy/balancer/Containerfile", "-t", "worldtime-balancer:1", "deploy/balancer");
+    const broken = join(work, "unhealthy");
+    mkdirSync(broken);
+    writeFileSync(join(broken, "Containerfile"), 'FROM worldtime:2\nHEALTHCHECK --interval=1s --timeout=1s --retries=1 CMD ["false"]\n');
+    await docker("build", "-q", "--force-rm", "-f", join(broken, "Containerfile"), "-t", "worldtime:unhealthy", broken);
+  });
+
+  await step("one container, read-only: from run to the first 200, then healthy", async () => {
+    const port = await freePort();
+    const start = performance.now();
+    const id = await docker("run", "-d", "--read-only", "-p", `127.0.0.1:${port}:8080`, "worldtime:1");
+    try {
+      await until("the container answers", 20, async () => (await get(port, "/api/timezone/Europe/Berlin")).status === 200);
+      const firstReply = seconds(start);
+      await until("Docker calls the container healthy", 30, async () => (await docker("inspect", id, "--format", "{{.State.Health.Status}}")) === "healthy");
+      const user = await docker("inspect", id, "--format", "{{.Config.User}}");
+      if (user !== "1000:1000") throw new Error(`the container runs as ${user}`);
+      return `first 200 ${firstReply} s after docker run, user ${user}`;
+    } finally {
+      await docker("rm", "-f", id);
+    }
+  });
+
+  const publicPort = await freePort();
+  await step("a one-node swarm, the stack deployed, 3 healthy replicas behind the balancer", async () => {
+    await docker("swarm", "init", "--advertise-addr", "127.0.0.1");
+    await run(DOCKER, ["stack", "deploy", "-c", "deploy/stack.yml", STACK], {
+      env: { ...env, WORLDTIME_IMAGE: "worldtime:1", BALANCER_IMAGE: "worldtime-balancer:1", PUBLIC_PORT: String(publicPort) },
+      cwd: root,
+    });
+    await until("3 healthy replicas", 90, async () => (await healthyReplicas()).length === 3);
+    // Only the balancer asks /readyz: a replica it has asked twice is one it sends requests to.
+    const readyChecks = /^http_requests_total\{method="GET",route="\/readyz",status="200"\} (\d+)$/m;
+    await until("the balancer sends to all 3", 30, async () => {
+      const counts = await Promise.all((await healthyReplicas()).map(async (id) => Number(readyChecks.exec(await replicaMetrics(id))?.[1] ?? 0)));
+      return counts.length === 3 && counts.every((n) => n >= 2);
+    });
+    await until("the balancer answers", 60, async () => (await get(publicPort, "/api/timezone/Europe/Berlin")).status === 200);
+  });
+
+  await step("client_ip is the client's address, not the balancer's, whatever the client claims", async () => {
+    const { body } = await get(publicPort, "/api/timezone/UTC", undefined, { "x-forwarded-for": "203.0.113.9" });
+    const clientIp = (JSON.parse(body) as { client_ip: string }).client_ip;
+    const gateway = await docker("network", "inspect", "docker_gwbridge", "--format", "{{(index .IPAM.Config 0).Gateway}}");
+    const balancer = await docker("ps", "-q", "--filter", `label=com.docker.swarm.service.name=${STACK}_balancer`);
+    const balancerAddresses = await docker("inspect", balancer, "--format", "{{range .NetworkSettings.Networks}}{{.IPAddress}} {{end}}");
+    if (clientIp === "203.0.113.9" || balancerAddresses.split(" ").includes(clientIp) || ![gateway, "127.0.0.1"].includes(clientIp)) {
+      throw new Error(`client_ip is ${clientIp}; the client came from ${gateway}, the balancer is at ${balancerAddresses}`);
+    }
+    return `client_ip ${clientIp} (the balancer is at ${balancerAddresses.trim()})`;
+  });
+
+  await step("the metrics ports count the requests sent", async () => {
+    const sent = 300;
+    for (let i = 0; i < sent; i++) {
+      const { status } = await get(publicPort, "/api/timezone/Europe/Berlin");
+      if (status !== 200) throw new Error(`status ${status}`);
+    }
+    const line = /^http_requests_total\{method="GET",route="\/api\/timezone\/:area\/:location",status="200"\} (\d+)$/m;
+    const counts = await Promise.all((await healthyReplicas()).map(async (id) => Number(line.exec(await replicaMetrics(id))?.[1] ?? 0)));
+    // The request that found the balancer answering counts too.
+    const counted = counts.reduce((sum, n) => sum + n, 0);
+    if (counted !== sent + 1) throw new Error(`the replicas counted ${counts.join(" + ")} = ${counted}, not ${sent + 1}`);
+    return `${counts.join(" + ")} = ${counted} requests counted, ${sent + 1} sent`;
+  });
+
+  await step("a replica killed under load", async () => {
+    const load = startLoad(publicPort);
+    await sleep(2000);
+    const [victim] = await healthyReplicas();
+    const killed = performance.now();
+    await docker("kill", victim);
+    await until("3 healthy replicas again", 10, async () => {
+      const healthy = await healthyReplicas();
+      return healthy.length === 3 && !healthy.includes(victim);
+    });
+    const back = seconds(killed);
+    await sleep(2000);
+    return `${expectNoFailures("kill", await load.stop())}; 3 healthy again ${back} s after the kill`;
+  });
+
+  await step("a rolling update to a new image tag under load", async () => {
+    const load = startLoad(publicPort);
+    await sleep(1000);
+    const start = performance.now();
+    await docker("service", "update", "--detach=false", "--quiet", "--image", "worldtime:2", SERVICE);
+    const state = await updateOutcome();
+    const took = seconds(start);
+    await sleep(1000);
+    const outcome = expectNoFailures("update", await load.stop());
+    if (state !== "completed") throw new Error(`the update ended ${state}`);
+    return `${outcome}; update ${state} in ${took} s`;
+  });
+
+  await step("an update to an image whose health check fails rolls back by itself", async () => {
+    const load = startLoad(publicPort);
+    await sleep(1000);
+    const start = performance.now();
+    // docker service update exits 0 after a rollback too: the update's state tells.
+    await docker("service", "update", "--detach=false", "--quiet", "--image", "worldtime:unhealthy", SERVICE).catch(() => "");
+    const state = await updateOutcome();
+    if (state !== "rollback_completed") throw new Error(`the update ended ${state}`);
+    const took = seconds(start);
+    await until("3 healthy replicas of the image before", 30, async () => (await healthyReplicas()).length === 3);
+    await sleep(1000);
+    const outcome = expectNoFailures("rollback", await load.stop());
+    const image = await docker("service", "inspect", SERVICE, "--format", "{{.Spec.TaskTemplate.ContainerSpec.Image}}");
+    if (!image.startsWith("worldtime:2")) throw new Error(`the service runs ${image} after the rollback`);
+    return `${outcome}; rolled back in ${took} s, back on ${image.split("@")[0]}`;
+  });
+
+  console.log(`\nAll steps passed in ${seconds(started)} s:\n${results.map((line) => `  ${line}`).join("\n")}`);
+} catch (error) {
+  console.error(`\n✘ ${(error as Error).message}`);
+  process.exitCode = 1;
+} finally {
+  await tearDownOnce();
+  console.log(`\ncluster: ${results.length} passed, ${process.exitCode ? 1 : 0} failed`);
+}

@@ -1,0 +1,65 @@
+// A bounded load on the balancer: a few keep-alive connections asking for Berlin's
+// time one request after another, every reply checked, until told to stop or out of time.
+import { Agent, request } from "node:http";
+
+export interface LoadResult {
+  sent: number;
+  failed: number;
+  /** The first few failures, as "status 502" or the error's code. */
+  failures: string[];
+}
+
+export interface Load {
+  stop(): Promise<LoadResult>;
+}
+
+const PATH = "/api/timezone/Europe/Berlin";
+
+/** One GET through `agent`: resolves with the status and body, or rejects with the socket's error. */
+export function get(port: number, path: string, agent?: Agent, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, agent, headers, timeout: 10_000 }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on("error", reject);
+    });
+    req.on("timeout", () => req.destroy(new Error("timeout")));
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Starts `connections` loops on 127.0.0.1:`port`; each stops by itself after `maxSeconds`. */
+export function startLoad(port: number, connections = 8, maxSeconds = 120): Load {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const result: LoadResult = { sent: 0, failed: 0, failures: [] };
+  const deadline = Date.now() + maxSeconds * 1000;
+  let stopping = false;
+  const fail = (what: string) => {
+    result.failed++;
+    if (result.failures.length < 10) result.failures.push(what);
+  };
+  const loop = async () => {
+    while (!stopping && Date.now() < deadline) {
+      result.sent++;
+      try {
+        const { status, body } = await get(port, PATH, agent);
+        if (status !== 200) fail(`status ${status}`);
+        else if ((JSON.parse(body) as { timezone?: string }).timezone !== "Europe/Berlin") fail(`body ${body.slice(0, 80)}`);
+      } catch (error) {
+        fail((error as NodeJS.ErrnoException).code ?? (error as Error).message);
+      }
+    }
+  };
+  const loops = Array.from({ length: connections }, loop);
+  return {
+    async stop() {
+      stopping = true;
+      await Promise.all(loops);
+      agent.destroy();
+      return result;
+    },
+  };
+}
