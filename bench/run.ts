@@ -14,6 +14,8 @@ import { startupBenchmark } from "./startup.ts";
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = 2;
+// The routes and metrics are compared to within a few per cent: more rounds, so that one busy spell does not decide.
+const ROUTE_ROUNDS = 4;
 // Two client threads, so that the load tool is not what limits the figures.
 const CLIENT_THREADS = 2;
 const AUTO_CLIENT_THREADS = 4;
@@ -107,7 +109,7 @@ async function compareRoutes(): Promise<void> {
   let errors = 0;
   await measure(plainPort, CLIENT_THREADS, ipPaths); // warm-up
   await measure(meteredPort, CLIENT_THREADS);
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < ROUTE_ROUNDS; round++) {
     for (const [name, port, paths] of [["zone", plainPort, [PATH]], ["metered", meteredPort, [PATH]], ["ip", plainPort, ipPaths]] as const) {
       const figures = await measure(port, CLIENT_THREADS, [...paths]);
       runs[name].push(figures.rps);
@@ -118,7 +120,7 @@ async function compareRoutes(): Promise<void> {
   metered.kill("SIGTERM");
   const best = (name: keyof typeof runs) => Math.max(...runs[name]);
   const row = (name: string, rps: number, note: string) => `${name.padEnd(34)} ${rps.toFixed(0).padStart(9)} req/s   ${note}`;
-  console.log(`1 worker, ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, best of ${ROUNDS} rounds of ${SECONDS} s each, in turns`);
+  console.log(`1 worker, ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, best of ${ROUTE_ROUNDS} rounds of ${SECONDS} s each, in turns`);
   console.log(row(`GET ${PATH}`, best("zone"), "metrics off"));
   console.log(row(`GET ${PATH}`, best("metered"), `metrics on: cost ${((1 - best("metered") / best("zone")) * 100).toFixed(1)} % (aim < 10 %)`));
   console.log(row(`GET /api/ip/{ip} (${addresses.length} addresses)`, best("ip"), `${(best("ip") / best("zone")).toFixed(2)}× the zone route (aim ≥ 0.80)`));

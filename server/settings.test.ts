@@ -113,12 +113,12 @@ describe("a running service", () => {
   });
 
   it.each(["1", "2"])(
-    "with WORKERS=%s counts every request on METRICS_PORT alone, and logs no health checks",
+    "with WORKERS=%s counts every request on METRICS_PORT alone, logs the address TRUST_PROXY allows, and no health checks",
     async (workers) => {
       const main = fileURLToPath(new URL("./main.ts", import.meta.url));
       const metricsPort = await freePort();
       const child = spawn(process.execPath, ["--import", "tsx", main], {
-        env: { ...process.env, PORT: "0", WORKERS: workers, LOG: "info", METRICS_PORT: String(metricsPort), DIST_DIR: "/nonexistent" },
+        env: { ...process.env, PORT: "0", WORKERS: workers, LOG: "info", METRICS_PORT: String(metricsPort), TRUST_PROXY: "1", DIST_DIR: "/nonexistent" },
         stdio: ["ignore", "pipe", "pipe"],
       });
       let stdout = "";
@@ -133,6 +133,8 @@ describe("a running service", () => {
         await expect.poll(() => scrape().then((r) => r.status, () => 0), { timeout: 15_000 }).toBe(200);
         for (let i = 0; i < 12; i++) expect((await fetch(`${base}/api/timezone/Europe/Berlin`)).status).toBe(200);
         expect((await fetch(`${base}/healthz`)).status).toBe(200);
+        const forwarded = await fetch(`${base}/api/timezone/UTC`, { headers: { "x-forwarded-for": "198.51.100.1, 203.0.113.5" } });
+        expect((await forwarded.json()).client_ip).toBe("203.0.113.5");
         expect((await fetch(`${base}/metrics`)).status).toBe(404);
 
         const metrics = await (await scrape()).text();
@@ -144,6 +146,7 @@ describe("a running service", () => {
         const logged = stdout.split("\n").filter((line) => line.includes('"msg":"request"'));
         expect(logged.filter((line) => line.includes("/api/timezone/Europe/Berlin"))).toHaveLength(12);
         expect(logged.filter((line) => /\/(healthz|readyz)/.test(line))).toEqual([]);
+        expect(logged.filter((line) => line.includes("/api/timezone/UTC"))).toEqual([expect.stringContaining('"ip":"203.0.113.5"')]);
       } finally {
         child.kill("SIGTERM");
       }
