@@ -10,6 +10,8 @@ const HEADERS = {
   "access-control-allow-origin": "*",
   "access-control-expose-headers": "X-TZ-Release",
   "x-tz-release": tzRelease,
+  // No browser is to take a reply for anything but what its type says.
+  "x-content-type-options": "nosniff",
 };
 const JSON_TYPE = "application/json; charset=utf-8";
 const TEXT_TYPE = "text/plain; charset=utf-8";

@@ -336,6 +336,7 @@ describe("headers", () => {
         "content-type": "application/json; charset=utf-8",
         "cache-control": "no-store",
         "access-control-allow-origin": "*",
+        "x-content-type-options": "nosniff",
       });
       expect(res.headers["x-tz-release"]).toMatch(/^20\d\d[a-z]$/);
     }
