@@ -6,10 +6,10 @@ import type { Registry } from "prom-client";
 import { trackConnections } from "./connections.ts";
 import { health } from "./health.ts";
 import type { IpDatabase } from "./ip_database.ts";
-import { ipRoutes } from "./ip_routes.ts";
 import { requestMetrics } from "./metrics.ts";
 import { fileReply, inlineStyleSources, loadFiles, type StaticFile } from "./static_files.ts";
-import { apiRoutes, isApiPath, sendApiError } from "./api.ts";
+import { api } from "./api.ts";
+import { sendApiError } from "./api_replies.ts";
 import { tzRelease } from "./zones.ts";
 
 declare module "fastify" {
@@ -157,14 +157,18 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
   void app.register(health, { ready: () => !draining });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    // A zone path that is not of the form names take is simply not a zone.
-    if (error.validation && isApiPath(request.url)) return sendApiError(request, reply, 404, "unknown location");
+  /** The status to answer a failure with, logging the ones that are the service's own fault. */
+  const failureStatus = (error: Error & { statusCode?: number }, request: FastifyRequest) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       if (options.log) request.log.error({ err: error }, "request failed");
       else console.error(`${request.method} ${request.url} failed:`, error);
     }
+    return status;
+  };
+  // Outside the app's files every route speaks JSON, and so do its failures.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = failureStatus(error, request);
     return sendApiError(request, reply, status, status === 500 ? "internal error" : error.message);
   });
 
@@ -174,20 +178,19 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const files = options.distDir ? loadFiles(options.distDir) : null;
   void app.register(async (site) => {
     await site.register(helmet, helmetOptions(options.lookupBase ?? "", inlineStyleSources(files?.get("/index.html"))));
+    site.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      const status = failureStatus(error, request);
+      return reply.code(status).type("text/plain; charset=utf-8").send(status === 500 ? "Internal Server Error\n" : `${error.message}\n`);
+    });
     site.setNotFoundHandler(async (request, reply) => {
-      const readOnly = request.method === "GET" || request.method === "HEAD";
-      if (isApiPath(request.url)) {
-        if (!readOnly) return sendApiError(request, reply.header("allow", "GET, HEAD, OPTIONS"), 405, "method not allowed");
-        // A malformed zone path is an unknown location.
-        return sendApiError(request, reply, 404, request.url.startsWith("/api/timezone/") ? "unknown location" : "not found");
+      if (request.method !== "GET" && request.method !== "HEAD") {
+        return reply.code(405).header("allow", "GET, HEAD").type("text/plain; charset=utf-8").send("Method Not Allowed\n");
       }
-      if (!readOnly) return reply.code(405).header("allow", "GET, HEAD").type("text/plain; charset=utf-8").send("Method Not Allowed\n");
       if (files) return sendAppFile(files, request, reply);
       return reply.code(404).type("text/plain; charset=utf-8").send("The app is not built: run npm run build.\n");
     });
   });
 
-  void app.register(apiRoutes, { prefix: "/api", clock });
-  void app.register(ipRoutes, { prefix: "/api", clock, ipDatabase: options.ipDatabase ?? null });
+  void app.register(api, { prefix: "/api", clock, ipDatabase: options.ipDatabase ?? null });
   return app;
 }

@@ -1,0 +1,98 @@
+// How the API answers: its headers, JSON or plain text by the path's ".txt", its
+// errors, and the schemas of its replies that the routes and the description share.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { timeReplyBody, timeReplyText } from "./time_reply.ts";
+import { tzRelease } from "./zones.ts";
+
+const HEADERS = {
+  "cache-control": "no-store",
+  "access-control-allow-origin": "*",
+  "access-control-expose-headers": "X-TZ-Release",
+  "x-tz-release": tzRelease,
+  // No browser is to take a reply for anything but what its type says.
+  "x-content-type-options": "nosniff",
+};
+const JSON_TYPE = "application/json; charset=utf-8";
+const TEXT_TYPE = "text/plain; charset=utf-8";
+
+/** Whether the request asks for plain text: its path ends in ".txt". */
+export function wantsText(request: FastifyRequest): boolean {
+  const url = request.url;
+  const query = url.indexOf("?");
+  return url.endsWith(".txt", query === -1 ? url.length : query);
+}
+
+const JSON_HEADERS = { ...HEADERS, "content-type": JSON_TYPE };
+const TEXT_HEADERS = { ...HEADERS, "content-type": TEXT_TYPE };
+
+export function send(reply: FastifyReply, status: number, text: boolean, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .headers(text ? TEXT_HEADERS : JSON_HEADERS)
+    .send(body);
+}
+
+/** An error of the API, in the form the request asked for: {"error": message}, or the message alone. */
+export function sendApiError(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  const text = wantsText(request);
+  return send(reply, status, text, text ? `${message}\n` : JSON.stringify({ error: message }));
+}
+
+/** The caller's address: the socket's, or the one the trusted proxies give in X-Forwarded-For. */
+export function clientAddress(request: FastifyRequest): string {
+  const address = request.ip ?? "";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+/** The time in zone `name` at `micros` for the caller, as JSON or text; null for a zone the tz data does not know. */
+export function sendTime(request: FastifyRequest, reply: FastifyReply, name: string, micros: number, text: boolean): FastifyReply | null {
+  const address = clientAddress(request);
+  const body = text ? timeReplyText(name, micros, address) : timeReplyBody(name, micros, address);
+  return body ? send(reply, 200, text, body) : null;
+}
+
+export const ERROR_REPLY = {
+  description: "the error; as plain text, the message alone",
+  type: "object",
+  properties: { error: { type: "string" } },
+  required: ["error"],
+  additionalProperties: false,
+} as const;
+const integer = { type: "integer" } as const;
+const string = { type: "string" } as const;
+const instantOrNull = { type: ["string", "null"] } as const;
+export const TIME_REPLY = {
+  description: 'the zone\'s current time; as plain text, one "member: value" line a member, null members left out',
+  type: "object",
+  properties: {
+    abbreviation: string,
+    client_ip: string,
+    datetime: string,
+    day_of_week: integer,
+    day_of_year: integer,
+    dst: { type: "boolean" },
+    dst_from: instantOrNull,
+    dst_offset: integer,
+    dst_until: instantOrNull,
+    raw_offset: integer,
+    timezone: string,
+    unixtime: integer,
+    utc_datetime: string,
+    utc_offset: string,
+    week_number: integer,
+  },
+  required: [
+    "abbreviation", "client_ip", "datetime", "day_of_week", "day_of_year", "dst", "dst_from", "dst_offset",
+    "dst_until", "raw_offset", "timezone", "unixtime", "utc_datetime", "utc_offset", "week_number",
+  ],
+  additionalProperties: false,
+} as const;
+
+export const TAGS = ["world time"];
+export const PLAIN = { type: "string" } as const;
+
+/** A reply that comes as JSON or, for a path ending in ".txt", as plain text. */
+export function jsonOrText(schema: { description: string; [keyword: string]: unknown }) {
+  return { description: schema.description, content: { "application/json": { schema }, "text/plain": { schema: PLAIN } } };
+}
+
