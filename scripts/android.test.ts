@@ -38,7 +38,7 @@ describe("the service address for the phone build", () => {
 /** A copy of the app's sources to generate into, so that a developer's own android/ is left alone. */
 function copyOfTheApp(): string {
   const copy = mkdtempSync(join(tmpdir(), "app-"));
-  for (const entry of ["package.json", "capacitor.config.ts", "index.html", "vite.config.ts", "tsconfig.json", "src", "scripts", "art"]) {
+  for (const entry of ["package.json", "capacitor.config.ts", "index.html", "vite.config.ts", "tsconfig.json", "tsconfig.base.json", "src", "scripts", "art"]) {
     cpSync(join(root, entry), join(copy, entry), { recursive: true });
   }
   symlinkSync(join(root, "node_modules"), join(copy, "node_modules"));

@@ -1,4 +1,4 @@
-// Runs every test: type check, unit and component tests, then the end-to-end
+// Runs every test: type checks, unit and component tests, then the end-to-end
 // tests in Chromium against the real build and service.
 import { execFileSync, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -71,7 +71,9 @@ const e2eReport = "test-results/e2e.json";
 rmSync(unitReport, { force: true });
 rmSync(e2eReport, { force: true });
 
-run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
+// The app against the browser's types alone, the service against Node's alone, then everything
+// with both (the tests, the tools and the benchmarks).
+for (const config of ["tsconfig.app.json", "tsconfig.server.json", "tsconfig.json"]) run("npx", ["tsc", "--noEmit", "-p", config]);
 run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`], {}, unitReport);
 if (hasE2e) {
   run("npm", ["run", "build"]);
