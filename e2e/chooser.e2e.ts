@@ -16,22 +16,8 @@ import {
   wallClockReply,
   withoutHttpCache,
 } from "./support";
+import { CITIES } from "../src/cities";
 
-const CITIES = [
-  ["London", "uk.png"],
-  ["Athens", "greece.png"],
-  ["Berlin", "germany.png"],
-  ["Cairo", "egypt.png"],
-  ["Nairobi", "kenya.png"],
-  ["Chicago", "usa.png"],
-  ["New York", "usa.png"],
-  ["Seoul", "south_korea.png"],
-  ["Jakarta", "indonesia.png"],
-  ["kolkata", "india.png"],
-  ["Dubai", "dubai.png"],
-  ["Colombo", "shrilanka.png"],
-  ["Sydney", "australia.png"],
-];
 
 async function openChooser(page: Page) {
   await page.goto("/");
@@ -67,8 +53,8 @@ const bannerHeight = (page: Page) => banner(page).evaluate((el) => parseFloat(ge
 test("lists the thirteen cities in order with their flags, under the blue bar", async ({ page }) => {
   await openChooser(page);
   const rows = page.locator(".chooser-row");
-  await expect(rows).toHaveText(CITIES.map(([city]) => city));
-  for (const [index, [city, flag]] of CITIES.entries()) {
+  await expect(rows).toHaveText(CITIES.map(({ location }) => location));
+  for (const [index, { location: city, flag }] of CITIES.entries()) {
     await expect(rows.nth(index).locator(".chooser-flag img")).toHaveAttribute("src", `/assets/${flag}`);
     await expect(row(page, city)).toHaveCount(1);
   }
@@ -245,7 +231,7 @@ test("a lookup that ends after the user went back is dropped", async ({ page }) 
 
 test("each row is one button named after its city", async ({ page }) => {
   await openChooser(page);
-  for (const [city] of CITIES) await expect(page.getByRole("button", { name: city, exact: true })).toHaveCount(1);
+  for (const { location: city } of CITIES) await expect(page.getByRole("button", { name: city, exact: true })).toHaveCount(1);
   // The banner is a polite live region, silent while there is no strip to see.
   await expect(banner(page)).toHaveAttribute("role", "status");
   await expect(banner(page)).toHaveAttribute("aria-live", "polite");

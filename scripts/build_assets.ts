@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
+import { CITIES } from "../src/cities.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = join(root, "public", "assets");
@@ -13,20 +14,7 @@ const iconsOut = join(root, "public", "icons");
 const flagsDir = join(dirname(createRequire(import.meta.url).resolve("flag-icons/package.json")), "flags", "1x1");
 
 /** Picture file name → ISO 3166 code of the country flag-icons draws. */
-const FLAGS: Record<string, string> = {
-  "uk.png": "gb",
-  "greece.png": "gr",
-  "germany.png": "de",
-  "egypt.png": "eg",
-  "kenya.png": "ke",
-  "usa.png": "us",
-  "south_korea.png": "kr",
-  "indonesia.png": "id",
-  "india.png": "in",
-  "dubai.png": "ae",
-  "shrilanka.png": "lk",
-  "australia.png": "au",
-};
+const FLAGS = new Map(CITIES.map((city) => [city.flag, city.country]));
 
 const PICTURES = ["day", "night", "offline"] as const;
 
@@ -46,7 +34,7 @@ mkdirSync(out, { recursive: true });
 for (const name of PICTURES) {
   writeFileSync(join(out, `${name}.png`), render(join(root, "art", `${name}.svg`), 1080));
 }
-for (const [file, code] of Object.entries(FLAGS)) {
+for (const [file, code] of FLAGS) {
   writeFileSync(join(out, file), render(join(flagsDir, `${code}.svg`), 120));
 }
 mkdirSync(iconsOut, { recursive: true });

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { ComponentChildren } from "preact";
 import arrowBackIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import { assetUrl } from "../assets";
+import { CITIES } from "../cities";
 import { ripple } from "../material/ripple";
 import { closeTop, closeWithResult, replaceWithArguments, reportOf, routesBeneath, type Opening, type Route } from "../navigation";
 import { deviceConnectivity, followReadings } from "../services/connectivity";
@@ -11,22 +12,6 @@ import "../material/card.css";
 import "../material/list.css";
 import "../material/progress.css";
 import "./choose_location.css";
-
-const LOCATIONS: readonly [location: string, flag: string, timezone: string][] = [
-  ["London", "uk.png", "Europe/London"],
-  ["Athens", "greece.png", "Europe/Athens"],
-  ["Berlin", "germany.png", "Europe/Berlin"],
-  ["Cairo", "egypt.png", "Africa/Cairo"],
-  ["Nairobi", "kenya.png", "Africa/Nairobi"],
-  ["Chicago", "usa.png", "America/Chicago"],
-  ["New York", "usa.png", "America/New_York"],
-  ["Seoul", "south_korea.png", "Asia/Seoul"],
-  ["Jakarta", "indonesia.png", "Asia/Jakarta"],
-  ["kolkata", "india.png", "Asia/Kolkata"],
-  ["Dubai", "dubai.png", "Asia/Dubai"],
-  ["Colombo", "shrilanka.png", "Asia/Colombo"],
-  ["Sydney", "australia.png", "Australia/Sydney"],
-];
 
 // Each opening is a page of its own, so it starts afresh: new records, a new reading.
 export function ChooseLocation({ route }: { route: Route }) {
@@ -58,7 +43,7 @@ export function ChooseLocation({ route }: { route: Route }) {
 }
 
 function LocationList({ opening }: { opening: Opening | null }) {
-  const locations = useMemo(() => LOCATIONS.map(([location, flag, zone]) => new WorldTime(location, flag, zone)), []);
+  const locations = useMemo(() => CITIES.map((city) => new WorldTime(city.location, city.flag, city.timezone)), []);
   const closed = useRef(false);
   useEffect(() => () => void (closed.current = true), []);
 
