@@ -6,11 +6,10 @@ import { VitePWA } from "vite-plugin-pwa";
 // The phone build (Capacitor) carries every file itself and needs no service worker.
 const forPhone = process.env.PHONE_BUILD === "1";
 
-// Capacitor loads its plugins' web versions only when first needed, and the
-// pictures are shown only on later screens (the flags, the offline picture).
-// The page lists them all, and the app brings them into memory once the home
-// screen shows, so that they are at hand even if the network goes away before
-// they are first needed.
+// The pictures are shown only on later screens (the flags, the offline picture),
+// as are modules loaded on first use, if any. The page lists them all, and the
+// app brings them into memory once the home screen shows, so that they are at
+// hand even if the network goes away before they are first needed.
 function listLaterNeeds(): Plugin {
   return {
     name: "list-later-needs",
@@ -28,9 +27,26 @@ function listLaterNeeds(): Plugin {
   };
 }
 
+// The app calls its Capacitor plugins only on a phone: on the web it reads the
+// browser's own online state and has no back button to follow. So the plugins'
+// web versions, modules nothing would run, are left out of the build.
+function withoutPluginWebVersions(): Plugin {
+  const plugin = /node_modules\/@capacitor\/(app|network)\/dist\/esm\/index\.js$/;
+  const webVersion = /\n\s*web: \(\) => import\('\.\/web'\)\.then\(\(m\) => new m\.\w+\(\)\),/;
+  return {
+    name: "without-plugin-web-versions",
+    transform(code, id) {
+      if (!plugin.test(id)) return null;
+      if (!webVersion.test(code)) throw new Error(`${id} no longer registers its web version as this build expects`);
+      return code.replace(webVersion, "");
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
+    withoutPluginWebVersions(),
     listLaterNeeds(),
     VitePWA({
       disable: forPhone,
