@@ -15,14 +15,22 @@ export interface FirstScreen {
 
 export function firstScreen(distDir: string): FirstScreen {
   const page = readFileSync(join(distDir, "index.html"), "utf8");
-  const linked = [...page.matchAll(/<(?:script[^>]+src|link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href)="\/([^"]+)"/g)].map((m) => m[1]);
+  const linked = [
+    ...page.matchAll(/<(?:script[^>]+src|link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href)="\/([^"]+)"/g),
+  ].map((m) => m[1]);
   const files = ["index.html", ...linked];
   const size = (file: string) => statSync(join(distDir, file)).size;
   const scripts = linked.filter((file) => file.endsWith(".js"));
   return {
     files,
-    scriptGzipBytes: scripts.reduce((sum, file) => sum + gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length, 0),
+    scriptGzipBytes: scripts.reduce(
+      (sum, file) => sum + gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length,
+      0,
+    ),
     rawBytes: files.reduce((sum, file) => sum + size(file), 0),
-    brotliBytes: files.reduce((sum, file) => sum + (existsSync(join(distDir, `${file}.br`)) ? size(`${file}.br`) : size(file)), 0),
+    brotliBytes: files.reduce(
+      (sum, file) => sum + (existsSync(join(distDir, `${file}.br`)) ? size(`${file}.br`) : size(file)),
+      0,
+    ),
   };
 }

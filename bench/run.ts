@@ -22,7 +22,9 @@ const AUTO_CLIENT_THREADS = 4;
 const PATH = "/api/timezone/Europe/Berlin";
 
 function peakMemoryMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((l) => l.startsWith("VmHWM:"));
+  const line = readFileSync(`/proc/${pid}/status`, "utf8")
+    .split("\n")
+    .find((l) => l.startsWith("VmHWM:"));
   return Number(line?.replace(/\D+/g, "") ?? 0) / 1024;
 }
 
@@ -38,12 +40,20 @@ async function measure(port: number, threads: number, paths: string[] = [PATH]):
   const url = `http://127.0.0.1:${port}${paths[0]}`;
   const requests = paths.length > 1 ? paths.map((path) => ({ path })) : undefined;
   const result = await autocannon({ url, requests, connections: CONNECTIONS, duration: SECONDS, workers: threads });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts };
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx + result.timeouts,
+  };
 }
 
 /** Peak memory of a process and, in a cluster, the largest of its workers'. */
 function peakMemoryPerProcessMb(pid: number): number {
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
   return Math.max(peakMemoryMb(pid), ...children.map(peakMemoryMb));
 }
 
@@ -83,12 +93,24 @@ async function compare(workers: number, threads: number): Promise<void> {
   bare.kill("SIGTERM");
 
   const row = (name: string, f: Figures) =>
-    `${name.padEnd(14)} ${f.rps.toFixed(0).padStart(9)} req/s   p99 ${String(f.p99).padStart(3)} ms   peak ${f.memoryMb.toFixed(0).padStart(4)} MB a process   errors ${f.errors}`;
-  console.log(`${workers} worker${workers > 1 ? "s" : ""}, ${CONNECTIONS} connections from ${threads} client threads, best of ${ROUNDS} rounds of ${SECONDS} s, GET ${PATH}`);
+    [
+      name.padEnd(14),
+      `${f.rps.toFixed(0).padStart(9)} req/s`,
+      `p99 ${String(f.p99).padStart(3)} ms`,
+      `peak ${f.memoryMb.toFixed(0).padStart(4)} MB a process`,
+      `errors ${f.errors}`,
+    ].join("   ");
+  console.log(
+    `${workers} worker${workers > 1 ? "s" : ""}, ${CONNECTIONS} connections from ${threads} client threads, ` +
+      `best of ${ROUNDS} rounds of ${SECONDS} s, GET ${PATH}`,
+  );
   console.log(row("world-time", ours));
   console.log(row("bare node:http", baseline));
   const ratio = ours.rps / baseline.rps;
-  console.log(`throughput ratio ${ratio.toFixed(2)} (aim ≥ 0.60), p99 aim < 10 ms, peak memory aim < 100 MB a process, no errors\n`);
+  console.log(
+    `throughput ratio ${ratio.toFixed(2)} (aim ≥ 0.60), p99 aim < 10 ms, ` +
+      "peak memory aim < 100 MB a process, no errors\n",
+  );
 }
 
 /**
@@ -110,7 +132,11 @@ async function compareRoutes(): Promise<void> {
   await measure(plainPort, CLIENT_THREADS, ipPaths); // warm-up
   await measure(meteredPort, CLIENT_THREADS);
   for (let round = 0; round < ROUTE_ROUNDS; round++) {
-    for (const [name, port, paths] of [["zone", plainPort, [PATH]], ["metered", meteredPort, [PATH]], ["ip", plainPort, ipPaths]] as const) {
+    for (const [name, port, paths] of [
+      ["zone", plainPort, [PATH]],
+      ["metered", meteredPort, [PATH]],
+      ["ip", plainPort, ipPaths],
+    ] as const) {
       const figures = await measure(port, CLIENT_THREADS, [...paths]);
       runs[name].push(figures.rps);
       errors += figures.errors;
@@ -119,11 +145,27 @@ async function compareRoutes(): Promise<void> {
   plain.kill("SIGTERM");
   metered.kill("SIGTERM");
   const best = (name: keyof typeof runs) => Math.max(...runs[name]);
-  const row = (name: string, rps: number, note: string) => `${name.padEnd(34)} ${rps.toFixed(0).padStart(9)} req/s   ${note}`;
-  console.log(`1 worker, ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, best of ${ROUTE_ROUNDS} rounds of ${SECONDS} s each, in turns`);
+  const row = (name: string, rps: number, note: string) =>
+    `${name.padEnd(34)} ${rps.toFixed(0).padStart(9)} req/s   ${note}`;
+  console.log(
+    `1 worker, ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ` +
+      `best of ${ROUTE_ROUNDS} rounds of ${SECONDS} s each, in turns`,
+  );
   console.log(row(`GET ${PATH}`, best("zone"), "metrics off"));
-  console.log(row(`GET ${PATH}`, best("metered"), `metrics on: cost ${((1 - best("metered") / best("zone")) * 100).toFixed(1)} % (aim < 10 %)`));
-  console.log(row(`GET /api/ip/{ip} (${addresses.length} addresses)`, best("ip"), `${(best("ip") / best("zone")).toFixed(2)}× the zone route (aim ≥ 0.80)`));
+  console.log(
+    row(
+      `GET ${PATH}`,
+      best("metered"),
+      `metrics on: cost ${((1 - best("metered") / best("zone")) * 100).toFixed(1)} % (aim < 10 %)`,
+    ),
+  );
+  console.log(
+    row(
+      `GET /api/ip/{ip} (${addresses.length} addresses)`,
+      best("ip"),
+      `${(best("ip") / best("zone")).toFixed(2)}× the zone route (aim ≥ 0.80)`,
+    ),
+  );
   console.log(`errors ${errors}\n`);
 }
 
@@ -145,7 +187,8 @@ async function placedAddresses(path: string): Promise<string[]> {
   return placed;
 }
 
-const range = (from: number, to: number, step = 1) => Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
+const range = (from: number, to: number, step = 1) =>
+  Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
 
 // BENCH=startup or BENCH=service runs one part alone.
 const part = process.env.BENCH ?? "all";
@@ -161,9 +204,17 @@ const first = firstScreen(`${root}dist`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 console.log(`first screen JavaScript: ${kb(first.scriptGzipBytes)} gzip (aim ≤ 25 KB)`);
 console.log(
-  `first screen download (${first.files.length} files: page, scripts, stylesheets): ${kb(first.brotliBytes)} brotli as served, ${kb(first.rawBytes)} uncompressed`,
+  `first screen download (${first.files.length} files: page, scripts, stylesheets): ` +
+    `${kb(first.brotliBytes)} brotli as served, ${kb(first.rawBytes)} uncompressed`,
 );
 
 const pictures = readdirSync(`${root}public/assets`).filter((name) => name.endsWith(".png"));
-const largest = pictures.map((name) => ({ name, kb: statSync(`${root}public/assets/${name}`).size / 1024 })).sort((a, b) => b.kb - a.kb);
-console.log(`largest pictures: ${largest.slice(0, 3).map((p) => `${p.name} ${p.kb.toFixed(0)} KB`).join(", ")} (aim < 150 KB each)`);
+const largest = pictures
+  .map((name) => ({ name, kb: statSync(`${root}public/assets/${name}`).size / 1024 }))
+  .sort((a, b) => b.kb - a.kb);
+console.log(
+  `largest pictures: ${largest
+    .slice(0, 3)
+    .map((p) => `${p.name} ${p.kb.toFixed(0)} KB`)
+    .join(", ")} (aim < 150 KB each)`,
+);

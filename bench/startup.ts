@@ -13,7 +13,12 @@ import { freePort, launch, root, serveArguments } from "./processes.ts";
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 9);
 const CPU_SLOWDOWN = 4;
 // Lighthouse's slow mobile network: 562.5 ms round trip, 1,474.56 kbit/s down, 675 kbit/s up.
-const SLOW_MOBILE = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+const SLOW_MOBILE = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
 const SHOWN = "time shown";
 
 // Runs in the page before its own scripts: signals the first frame in which an "h:mm AM" time is on screen.
@@ -45,7 +50,10 @@ async function open(browser: Browser, url: string, network: typeof SLOW_MOBILE |
     await cdp.send("Network.emulateNetworkConditions", network);
   }
   await page.addInitScript(SIGNAL_TIME_SHOWN);
-  const shown = page.waitForEvent("console", { predicate: (message) => message.text().startsWith(SHOWN), timeout: 60_000 });
+  const shown = page.waitForEvent("console", {
+    predicate: (message) => message.text().startsWith(SHOWN),
+    timeout: 60_000,
+  });
   await page.goto(url, { waitUntil: "commit" });
   const message = await shown;
   const shownMs = Number(await message.args()[1].jsonValue());
@@ -77,8 +85,14 @@ async function compare(browser: Browser, origin: string, name: string, network: 
   const ratio = median(app.map((run, i) => run.shownMs / yardstick[i].shownMs));
   const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
   console.log(`start-up, ${name}, CPU ${CPU_SLOWDOWN}× slower, ${PAIRS} pairs`);
-  console.log(`  app        time shown ${ms(median(app.map((r) => r.shownMs)))}   first paint ${ms(median(app.map((r) => r.firstPaintMs)))}`);
-  console.log(`  yardstick  time shown ${ms(median(yardstick.map((r) => r.shownMs)))}   first paint ${ms(median(yardstick.map((r) => r.firstPaintMs)))}`);
+  console.log(
+    `  app        time shown ${ms(median(app.map((r) => r.shownMs)))}   ` +
+      `first paint ${ms(median(app.map((r) => r.firstPaintMs)))}`,
+  );
+  console.log(
+    `  yardstick  time shown ${ms(median(yardstick.map((r) => r.shownMs)))}   ` +
+      `first paint ${ms(median(yardstick.map((r) => r.firstPaintMs)))}`,
+  );
   console.log(`  ratio ${ratio.toFixed(2)} (median of pairs; aim ≤ 1.50)\n`);
 }
 
@@ -87,10 +101,17 @@ export async function startupBenchmark(): Promise<void> {
   const served = mkdtempSync(join(tmpdir(), "startup-"));
   cpSync(join(root, "dist"), served, { recursive: true });
   cpSync(join(root, "bench/yardstick"), join(served, "yardstick"), { recursive: true });
-  spawnSync(process.execPath, ["--import", "tsx", "scripts/compress_dist.ts", join(served, "yardstick")], { cwd: root, stdio: "ignore" });
+  spawnSync(process.execPath, ["--import", "tsx", "scripts/compress_dist.ts", join(served, "yardstick")], {
+    cwd: root,
+    stdio: "ignore",
+  });
   const port = await freePort();
   const service = await launch(serveArguments(), { PORT: String(port), HOST: "127.0.0.1", DIST_DIR: served });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM || execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(), args: ["--disable-gpu"] });
+  const browser = await chromium.launch({
+    executablePath:
+      process.env.CHROMIUM || execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(),
+    args: ["--disable-gpu"],
+  });
   try {
     const origin = `http://127.0.0.1:${port}`;
     await compare(browser, origin, "loopback", null);

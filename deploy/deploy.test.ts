@@ -26,14 +26,23 @@ const find = (kind: string) => manifests.find((m) => m.kind === kind)!;
 
 describe("the Kubernetes manifests", () => {
   it("are each valid against the Kubernetes API's schema, and the kustomization lists every one", () => {
-    expect(manifests.map((m) => m.kind).sort()).toEqual(["Deployment", "HorizontalPodAutoscaler", "PodDisruptionBudget", "Service"]);
+    expect(manifests.map((m) => m.kind).sort()).toEqual([
+      "Deployment",
+      "HorizontalPodAutoscaler",
+      "PodDisruptionBudget",
+      "Service",
+    ]);
     for (const manifest of manifests) {
       const Model = MODELS[`${manifest.apiVersion} ${manifest.kind}`];
       expect(Model, `${manifest.apiVersion} ${manifest.kind}`).toBeDefined();
       expect(() => new Model(manifest).validate()).not.toThrow();
     }
     const listed = parse(read("./kubernetes/kustomization.yaml")).resources;
-    expect([...listed].sort()).toEqual(readdirSync(new URL("./kubernetes/", import.meta.url)).filter((n) => n.endsWith(".yaml") && n !== "kustomization.yaml").sort());
+    expect([...listed].sort()).toEqual(
+      readdirSync(new URL("./kubernetes/", import.meta.url))
+        .filter((n) => n.endsWith(".yaml") && n !== "kustomization.yaml")
+        .sort(),
+    );
   });
 
   it("probe paths and ports the service serves, and a grace period longer than the pause and the drain", async () => {
@@ -41,12 +50,17 @@ describe("the Kubernetes manifests", () => {
     const pod = deployment.spec.template.spec;
     const [container] = pod.containers;
     const env = Object.fromEntries(container.env.map((e: { name: string; value: string }) => [e.name, e.value]));
-    const ports = Object.fromEntries(container.ports.map((p: { name: string; containerPort: number }) => [p.name, p.containerPort]));
+    const ports = Object.fromEntries(
+      container.ports.map((p: { name: string; containerPort: number }) => [p.name, p.containerPort]),
+    );
     expect(ports).toEqual({ http: Number(env.PORT), metrics: Number(env.METRICS_PORT) });
     expect(containerfile).toContain(`EXPOSE ${env.PORT}`);
 
     const app = buildApp();
-    for (const [probe, path] of [["readinessProbe", "/readyz"], ["livenessProbe", "/healthz"]]) {
+    for (const [probe, path] of [
+      ["readinessProbe", "/readyz"],
+      ["livenessProbe", "/healthz"],
+    ]) {
       expect(container[probe].httpGet).toEqual({ path, port: "http" });
       expect((await app.inject(path)).statusCode, path).toBe(200);
     }
@@ -75,7 +89,11 @@ describe("the Kubernetes manifests", () => {
     expect(find("Service").spec.ports[0].targetPort).toBe("http");
     expect(find("PodDisruptionBudget").spec.selector.matchLabels).toEqual(labels);
     expect(find("PodDisruptionBudget").spec.minAvailable).toBeLessThan(deployment.spec.replicas);
-    expect(find("HorizontalPodAutoscaler").spec.scaleTargetRef).toEqual({ apiVersion: "apps/v1", kind: "Deployment", name: deployment.metadata.name });
+    expect(find("HorizontalPodAutoscaler").spec.scaleTargetRef).toEqual({
+      apiVersion: "apps/v1",
+      kind: "Deployment",
+      name: deployment.metadata.name,
+    });
     expect(find("HorizontalPodAutoscaler").spec.minReplicas).toBe(deployment.spec.replicas);
   });
 });
@@ -89,7 +107,7 @@ describe("the image and the Swarm stack", () => {
     expect(containerfile).toMatch(/^HEALTHCHECK .*\n\s+CMD \["node", "-e", ".*\/healthz/m);
   });
 
-  it("runs three read-only replicas that update start-first and roll back, behind a balancer that asks /readyz and adds one hop", () => {
+  it("runs 3 read-only replicas that update start-first and roll back, behind a balancer asking /readyz", () => {
     const stack = parse(read("./stack.yml"));
     const app = stack.services.worldtime;
     expect(app.read_only).toBe(true);

@@ -18,7 +18,6 @@ import {
 } from "./support";
 import { CITIES } from "../src/cities";
 
-
 async function openChooser(page: Page) {
   await page.goto("/");
   await expect(home(page).location).toHaveText("Berlin");
@@ -99,7 +98,8 @@ test("opened while offline, the red strip is there from the start", async ({ pag
     (window as unknown as { bannerHeld: string[] }).bannerHeld = held;
     new MutationObserver((records) => {
       for (const record of records) {
-        for (const node of record.addedNodes) if (node instanceof Element && node.matches(".banner")) held.push(node.textContent ?? "");
+        for (const node of record.addedNodes)
+          if (node instanceof Element && node.matches(".banner")) held.push(node.textContent ?? "");
       }
     }).observe(document, { subtree: true, childList: true });
   });
@@ -131,7 +131,7 @@ test("opened while offline, the red strip is there from the start", async ({ pag
   await expectHomeShows(page, "Seoul", "");
 });
 
-test("with nothing brought in ahead before the network went, the chooser still opens with every row and the red strip", async ({
+test("with nothing brought in before the network went, the chooser still opens with its rows and red strip", async ({
   page,
   context,
 }) => {
@@ -231,7 +231,8 @@ test("a lookup that ends after the user went back is dropped", async ({ page }) 
 
 test("each row is one button named after its city", async ({ page }) => {
   await openChooser(page);
-  for (const { location: city } of CITIES) await expect(page.getByRole("button", { name: city, exact: true })).toHaveCount(1);
+  for (const { location: city } of CITIES)
+    await expect(page.getByRole("button", { name: city, exact: true })).toHaveCount(1);
   // The banner is a polite live region, silent while there is no strip to see.
   await expect(banner(page)).toHaveAttribute("role", "status");
   await expect(banner(page)).toHaveAttribute("aria-live", "polite");

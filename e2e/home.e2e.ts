@@ -13,7 +13,12 @@ import {
 async function expectOfflineOnly(page: Page) {
   const offline = page.locator(".page:not(.page-covered) img.home-offline");
   await expect(offline).toHaveAttribute("src", "/assets/offline.png");
-  expect(await offline.boundingBox()).toEqual({ x: 0, y: 0, width: page.viewportSize()!.width, height: page.viewportSize()!.height });
+  expect(await offline.boundingBox()).toEqual({
+    x: 0,
+    y: 0,
+    width: page.viewportSize()!.width,
+    height: page.viewportSize()!.height,
+  });
   await expect(home(page).screen).toHaveCount(0);
   await expect(page.getByRole("button")).toHaveCount(0);
   expect((await page.locator("body").innerText()).trim()).toBe("");
@@ -26,7 +31,12 @@ async function expectStyle(page: Page, style: "day" | "night") {
 }
 
 test.describe("what the home screen draws for the report it is handed", () => {
-  const drawn: [name: string, reply: ((route: Route) => Promise<void>) | null, style: "day" | "night" | "offline", time?: string][] = [
+  const drawn: [
+    name: string,
+    reply: ((route: Route) => Promise<void>) | null,
+    style: "day" | "night" | "offline",
+    time?: string,
+  ][] = [
     ["day", (route) => route.fulfill({ body: wallClockReply("09:14") }), "day", "9:14 AM"],
     ["night", (route) => route.fulfill({ body: wallClockReply("21:14") }), "night", "9:14 PM"],
     ["no time", (route) => route.abort("internetdisconnected"), "night", ""],
@@ -192,7 +202,9 @@ test.describe("pages change without a transition", () => {
     test(name, async ({ page }) => {
       const transitions = await recordTransitions(page);
       await setUp(page);
-      await interceptZone(page, "Africa/Nairobi", (route) => route.fulfill({ body: wallClockReply("10:00", "+03:00") }));
+      await interceptZone(page, "Africa/Nairobi", (route) =>
+        route.fulfill({ body: wallClockReply("10:00", "+03:00") }),
+      );
       await page.goto("/");
       await expect(home(page).location).toHaveText("Berlin");
       await home(page).editLocation.click();

@@ -35,7 +35,9 @@ test("after one visit, starts with the network gone and reaches home without a t
     await navigator.serviceWorker.ready;
     // The worker takes over this page once installed; wait for it to control it.
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
     }
   });
   const apiByWorker: string[] = [];

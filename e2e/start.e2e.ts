@@ -55,7 +55,9 @@ test("starts on the loading screen, then shows Berlin's time at home", async ({ 
   expect(await fontLoaded(page, "Roboto")).toBe(true);
 });
 
-test("the app takes the loading screen the page drew over as it is, and has asked for Berlin's time by then", async ({ page }) => {
+test("the app takes the loading screen the page drew over as it is, and has asked for Berlin's time by then", async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     // Before the app's script runs: the page's own markup.
     document.addEventListener("readystatechange", () => {
@@ -86,7 +88,9 @@ test("shows the loading screen's colour before any script runs", async ({ browse
   // The busy animation is drawn from the page itself.
   await expect(page.locator(".chasing-dots")).toBeVisible();
   await expect(page.locator(".chasing-dots")).toHaveCSS("animation-name", "chasing-dots-turn");
-  const colours = await page.evaluate(() => [document.documentElement, document.body].map((e) => getComputedStyle(e).backgroundColor));
+  const colours = await page.evaluate(() =>
+    [document.documentElement, document.body].map((e) => getComputedStyle(e).backgroundColor),
+  );
   // The page's own colour shows wherever the body is transparent.
   expect(colours[0]).toBe(BLUE_400);
   expect([BLUE_400, "rgba(0, 0, 0, 0)"]).toContain(colours[1]);
@@ -98,7 +102,8 @@ test.describe("with Berlin's lookup failing, home still follows with Berlin and 
     "no connection": (route: import("@playwright/test").Route) => route.abort("internetdisconnected"),
     "an HTTP error without a time": (route: import("@playwright/test").Route) =>
       route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "down" }) }),
-    "a body that is not JSON": (route: import("@playwright/test").Route) => route.fulfill({ status: 200, body: "<html>" }),
+    "a body that is not JSON": (route: import("@playwright/test").Route) =>
+      route.fulfill({ status: 200, body: "<html>" }),
   };
   for (const [name, fail] of Object.entries(failures)) {
     test(name, async ({ page }) => {
@@ -138,7 +143,9 @@ test("the page comes with a strict policy, and the app runs under it without a v
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { violations: string[] }).violations = seen;
-    document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+    document.addEventListener("securitypolicyviolation", (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
   });
   const response = (await page.goto("/"))!;
   const headers = response.headers();
@@ -148,7 +155,12 @@ test("the page comes with a strict policy, and the app runs under it without a v
     "content-encoding": "br",
     vary: "Accept-Encoding",
   });
-  const policy = Object.fromEntries(headers["content-security-policy"].split(";").map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+  const policy = Object.fromEntries(
+    headers["content-security-policy"]
+      .split(";")
+      .map((d) => d.trim().split(/\s+/))
+      .map(([k, ...v]) => [k, v]),
+  );
   expect(policy["connect-src"]).toEqual(["'self'"]);
   expect(policy["script-src"]).toEqual(["'self'"]);
   expect(policy["frame-ancestors"]).toEqual(["'none'"]);

@@ -35,7 +35,9 @@ export function delayedReply(ms: number, body: string) {
 /** The en-US "h:mm a" text of the current time in `zone`, per this machine, for the minute now and the next. */
 export function clockNow(zone: string): string[] {
   const format = (d: Date) =>
-    new Intl.DateTimeFormat("en-US", { timeZone: zone, hour: "numeric", minute: "2-digit" }).format(d).replace(/\s/, " ");
+    new Intl.DateTimeFormat("en-US", { timeZone: zone, hour: "numeric", minute: "2-digit" })
+      .format(d)
+      .replace(/\s/, " ");
   const now = new Date();
   return [format(now), format(new Date(now.getTime() + 60_000))];
 }
@@ -86,7 +88,10 @@ export async function laterNeeds(page: Page): Promise<string[]> {
   return list!.split(" ");
 }
 
-/** Waits until the page has fetched all it lists as needed by later screens, without waiting for the network to go idle. */
+/**
+ * Waits until the page has fetched all it lists as needed by later screens,
+ * without waiting for the network to go idle.
+ */
 export async function laterNeedsFetched(page: Page) {
   const needs = await laterNeeds(page);
   await expect
@@ -131,5 +136,8 @@ export async function expectHomeShows(page: Page, location: string, time: string
 
 /** The chooser's row of one city. */
 export function row(page: Page, city: string) {
-  return page.locator(".chooser-row").filter({ hasText: new RegExp(`^${city}$`) }).getByRole("button");
+  return page
+    .locator(".chooser-row")
+    .filter({ hasText: new RegExp(`^${city}$`) })
+    .getByRole("button");
 }

@@ -45,7 +45,19 @@ function nodeForCli() {
   if (!existsSync(cached)) {
     console.log(`The Capacitor CLI needs Node.js 22; installing node@${NODE_FOR_CLI} from npm into .cache/node22.`);
     mkdirSync(join(root, ".cache", "node22"), { recursive: true });
-    const installed = spawnSync("npm", ["install", "--no-save", "--no-audit", "--no-fund", "--prefix", join(root, ".cache", "node22"), `node@${NODE_FOR_CLI}`], { stdio: "inherit" });
+    const installed = spawnSync(
+      "npm",
+      [
+        "install",
+        "--no-save",
+        "--no-audit",
+        "--no-fund",
+        "--prefix",
+        join(root, ".cache", "node22"),
+        `node@${NODE_FOR_CLI}`,
+      ],
+      { stdio: "inherit" },
+    );
     if (installed.status !== 0 || !existsSync(cached)) {
       fail("The Capacitor CLI needs Node.js 22 or newer: install it, or set NODE22 to the path of its node binary.");
     }
@@ -68,7 +80,10 @@ function applyAppNeeds(target) {
   let build = readFileSync(gradle, "utf8");
   if (!build.includes("abiFilters")) {
     // The app is built for 32-bit ARM phones, and for today's 64-bit ones.
-    build = build.replace(/defaultConfig \{\n/, (m) => `${m}        ndk {\n            abiFilters "armeabi-v7a", "arm64-v8a"\n        }\n`);
+    build = build.replace(
+      /defaultConfig \{\n/,
+      (m) => `${m}        ndk {\n            abiFilters "armeabi-v7a", "arm64-v8a"\n        }\n`,
+    );
     writeFileSync(gradle, build);
   }
 
@@ -76,9 +91,15 @@ function applyAppNeeds(target) {
   let manifest = readFileSync(manifestPath, "utf8");
   if (target.cleartext) {
     mkdirSync(join(project, "app", "src", "main", "res", "xml"), { recursive: true });
-    writeFileSync(join(project, "app", "src", "main", "res", "xml", "network_security_config.xml"), NETWORK_CONFIG(target.host));
+    writeFileSync(
+      join(project, "app", "src", "main", "res", "xml", "network_security_config.xml"),
+      NETWORK_CONFIG(target.host),
+    );
     if (!manifest.includes("android:networkSecurityConfig")) {
-      manifest = manifest.replace("<application", '<application\n        android:networkSecurityConfig="@xml/network_security_config"');
+      manifest = manifest.replace(
+        "<application",
+        '<application\n        android:networkSecurityConfig="@xml/network_security_config"',
+      );
     }
   } else {
     manifest = manifest.replace(/\n\s*android:networkSecurityConfig="@xml\/network_security_config"/, "");
@@ -99,7 +120,11 @@ export function projectProblems(dir, target, appId) {
     if (!network.includes('base-config cleartextTrafficPermitted="false"') || domains.join() !== target.host) {
       problems.push(`the network security configuration does not allow plain HTTP to ${target.host} alone`);
     }
-    if (!read("app", "src", "main", "AndroidManifest.xml").includes('android:networkSecurityConfig="@xml/network_security_config"')) {
+    if (
+      !read("app", "src", "main", "AndroidManifest.xml").includes(
+        'android:networkSecurityConfig="@xml/network_security_config"',
+      )
+    ) {
       problems.push("AndroidManifest.xml does not use the network security configuration");
     }
   }
@@ -111,7 +136,10 @@ export function projectProblems(dir, target, appId) {
 function main() {
   const target = lookupTarget(process.env.LOOKUP_BASE);
   if (!target) {
-    fail("Set LOOKUP_BASE to the world-time service as the phone reaches it, for example LOOKUP_BASE=http://192.168.1.20:8080 npm run android.");
+    fail(
+      "Set LOOKUP_BASE to the world-time service as the phone reaches it, " +
+        "for example LOOKUP_BASE=http://192.168.1.20:8080 npm run android.",
+    );
   }
   const node = nodeForCli();
   const cli = join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor");
@@ -120,7 +148,8 @@ function main() {
   run("npx", ["tsx", "scripts/build_assets.ts"]);
   run("npx", ["vite", "build", "--outDir", "dist-phone", "--emptyOutDir"], { env });
   run(node, [cli, existsSync(project) ? "sync" : "add", "android"], { env });
-  if (!existsSync(join(project, "app", "src", "main", "assets", "public"))) run(node, [cli, "sync", "android"], { env });
+  if (!existsSync(join(project, "app", "src", "main", "assets", "public")))
+    run(node, [cli, "sync", "android"], { env });
   applyAppNeeds(target);
 
   const appId = /appId:\s*"([^"]+)"/.exec(readFileSync(join(root, "capacitor.config.ts"), "utf8"))[1];

@@ -23,22 +23,41 @@ describe("the service address for the phone build", () => {
     expect(lookupTarget(value)).toEqual(target);
   });
 
-  it.each(["", "192.168.1.20:8080", "ftp://clock.example.org", "http://clock.example.org/api", "http://x.org/?a=1", "not a url"])(
-    "refuses %j",
-    (value) => expect(lookupTarget(value)).toBeNull(),
-  );
+  it.each([
+    "",
+    "192.168.1.20:8080",
+    "ftp://clock.example.org",
+    "http://clock.example.org/api",
+    "http://x.org/?a=1",
+    "not a url",
+  ])("refuses %j", (value) => expect(lookupTarget(value)).toBeNull());
 
   it("without one, npm run android ends with one sentence", () => {
-    const result = spawnSync(process.execPath, [script], { env: { ...withoutSdk(), LOOKUP_BASE: "" }, encoding: "utf8" });
+    const result = spawnSync(process.execPath, [script], {
+      env: { ...withoutSdk(), LOOKUP_BASE: "" },
+      encoding: "utf8",
+    });
     expect(result.status).toBe(1);
-    expect(result.stderr.trim()).toMatch(/^Set LOOKUP_BASE to the world-time service as the phone reaches it, [^\n]+\.$/);
+    expect(result.stderr.trim()).toMatch(
+      /^Set LOOKUP_BASE to the world-time service as the phone reaches it, [^\n]+\.$/,
+    );
   });
 });
 
 /** A copy of the app's sources to generate into, so that a developer's own android/ is left alone. */
 function copyOfTheApp(): string {
   const copy = mkdtempSync(join(tmpdir(), "app-"));
-  for (const entry of ["package.json", "capacitor.config.ts", "index.html", "vite.config.ts", "tsconfig.json", "tsconfig.base.json", "src", "scripts", "art"]) {
+  for (const entry of [
+    "package.json",
+    "capacitor.config.ts",
+    "index.html",
+    "vite.config.ts",
+    "tsconfig.json",
+    "tsconfig.base.json",
+    "src",
+    "scripts",
+    "art",
+  ]) {
     cpSync(join(root, entry), join(copy, entry), { recursive: true });
   }
   symlinkSync(join(root, "node_modules"), join(copy, "node_modules"));
@@ -48,45 +67,44 @@ function copyOfTheApp(): string {
 }
 
 describe("the generated Android project", () => {
-  it(
-    "carries the ABI filter, plain HTTP for the service's host alone, the app id and the web build",
-    () => {
-      mkdirSync(join(root, ".cache"), { recursive: true });
-      const app = copyOfTheApp();
-      const result = spawnSync(process.execPath, [join(app, "scripts", "android.mjs")], {
-        cwd: app,
-        env: { ...withoutSdk(), LOOKUP_BASE: "http://192.168.1.20:8080" },
-        encoding: "utf8",
-      });
-      expect(result.status, result.stderr).toBe(0);
-      expect(result.stdout).toContain("Building the APK needs the Android SDK: set ANDROID_HOME");
+  it("carries the ABI filter, plain HTTP for the service's host alone, the app id and the web build", () => {
+    mkdirSync(join(root, ".cache"), { recursive: true });
+    const app = copyOfTheApp();
+    const result = spawnSync(process.execPath, [join(app, "scripts", "android.mjs")], {
+      cwd: app,
+      env: { ...withoutSdk(), LOOKUP_BASE: "http://192.168.1.20:8080" },
+      encoding: "utf8",
+    });
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.stdout).toContain("Building the APK needs the Android SDK: set ANDROID_HOME");
 
-      const project = join(app, "android");
-      const target = lookupTarget("http://192.168.1.20:8080")!;
-      expect(projectProblems(project, target, "dev.worldclock.app")).toEqual([]);
-      const copiedScripts = readFileSync(join(project, "app", "src", "main", "assets", "public", "index.html"), "utf8");
-      const entry = /src="\/(assets\/index-[^"]+\.js)"/.exec(copiedScripts)![1];
-      expect(readFileSync(join(project, "app", "src", "main", "assets", "public", entry), "utf8")).toContain(
-        "http://192.168.1.20:8080",
+    const project = join(app, "android");
+    const target = lookupTarget("http://192.168.1.20:8080")!;
+    expect(projectProblems(project, target, "dev.worldclock.app")).toEqual([]);
+    const copiedScripts = readFileSync(join(project, "app", "src", "main", "assets", "public", "index.html"), "utf8");
+    const entry = /src="\/(assets\/index-[^"]+\.js)"/.exec(copiedScripts)![1];
+    expect(readFileSync(join(project, "app", "src", "main", "assets", "public", entry), "utf8")).toContain(
+      "http://192.168.1.20:8080",
+    );
+
+    // The check itself finds a project that lacks what the app needs.
+    const broken = mkdtempSync(join(tmpdir(), "android-"));
+    try {
+      cpSync(project, broken, { recursive: true, filter: (src) => !src.includes("node_modules") });
+      const gradle = join(broken, "app", "build.gradle");
+      writeFileSync(gradle, readFileSync(gradle, "utf8").replace(/abiFilters[^\n]*/, ""));
+      const network = join(broken, "app", "src", "main", "res", "xml", "network_security_config.xml");
+      writeFileSync(
+        network,
+        readFileSync(network, "utf8").replace('cleartextTrafficPermitted="false"', 'cleartextTrafficPermitted="true"'),
       );
-
-      // The check itself finds a project that lacks what the app needs.
-      const broken = mkdtempSync(join(tmpdir(), "android-"));
-      try {
-        cpSync(project, broken, { recursive: true, filter: (src) => !src.includes("node_modules") });
-        const gradle = join(broken, "app", "build.gradle");
-        writeFileSync(gradle, readFileSync(gradle, "utf8").replace(/abiFilters[^\n]*/, ""));
-        const network = join(broken, "app", "src", "main", "res", "xml", "network_security_config.xml");
-        writeFileSync(network, readFileSync(network, "utf8").replace('cleartextTrafficPermitted="false"', 'cleartextTrafficPermitted="true"'));
-        expect(projectProblems(broken, target, "dev.worldclock.app")).toEqual([
-          "app/build.gradle has no armeabi-v7a ABI filter",
-          "the network security configuration does not allow plain HTTP to 192.168.1.20 alone",
-        ]);
-      } finally {
-        rmSync(broken, { recursive: true, force: true });
-        rmSync(app, { recursive: true, force: true });
-      }
-    },
-    240_000,
-  );
+      expect(projectProblems(broken, target, "dev.worldclock.app")).toEqual([
+        "app/build.gradle has no armeabi-v7a ABI filter",
+        "the network security configuration does not allow plain HTTP to 192.168.1.20 alone",
+      ]);
+    } finally {
+      rmSync(broken, { recursive: true, force: true });
+      rmSync(app, { recursive: true, force: true });
+    }
+  }, 240_000);
 });

@@ -14,7 +14,12 @@ function compressDist(distDir: string): { files: number } {
     if (!TEXT.test(name) || !statSync(path).isFile()) continue;
     const raw = readFileSync(path);
     const copies: [string, Buffer][] = [
-      [".br", brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })],
+      [
+        ".br",
+        brotliCompressSync(raw, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        }),
+      ],
       [".gz", gzipSync(raw, { level: 9 })],
     ];
     // A copy no smaller than the file itself is of no use to anyone.

@@ -1,4 +1,4 @@
-// Runs every test: type checks, unit and component tests, then the end-to-end
+// Runs every test: formatting, lint, type checks, unit and component tests, then the end-to-end
 // tests in Chromium against the real build and service.
 import { execFileSync, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -10,7 +10,9 @@ function onPath(name) {
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
-    } catch {}
+    } catch {
+      // Not in this folder.
+    }
   }
   return null;
 }
@@ -26,11 +28,17 @@ function ensureChromium() {
   if (process.getuid?.() === 0 && onPath("apt-get")) {
     console.log("Chromium is missing: installing Debian's chromium package.");
     execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], {
+      stdio: "inherit",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
     const installed = findChromium();
     if (installed) return installed;
   }
-  console.error("The end-to-end tests need Chromium: install Debian's chromium package (apt-get install chromium) or set CHROMIUM to a Chromium binary.");
+  console.error(
+    "The end-to-end tests need Chromium: install Debian's chromium package (apt-get install chromium) " +
+      "or set CHROMIUM to a Chromium binary.",
+  );
   process.exit(1);
 }
 
@@ -71,10 +79,19 @@ const e2eReport = "test-results/e2e.json";
 rmSync(unitReport, { force: true });
 rmSync(e2eReport, { force: true });
 
+// Formatting and lint first: they are the quickest to fail.
+run("npx", ["prettier", "--check", "."]);
+run("npx", ["eslint", "."]);
 // The app against the browser's types alone, the service against Node's alone, then everything
 // with both (the tests, the tools and the benchmarks).
-for (const config of ["tsconfig.app.json", "tsconfig.server.json", "tsconfig.json"]) run("npx", ["tsc", "--noEmit", "-p", config]);
-run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`], {}, unitReport);
+for (const config of ["tsconfig.app.json", "tsconfig.server.json", "tsconfig.json"])
+  run("npx", ["tsc", "--noEmit", "-p", config]);
+run(
+  "npx",
+  ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`],
+  {},
+  unitReport,
+);
 if (hasE2e) {
   run("npm", ["run", "build"]);
   run("npx", ["playwright", "test"], { CHROMIUM: chromium }, e2eReport);

@@ -20,7 +20,12 @@ export async function api(api: FastifyInstance, { clock, ipDatabase }: ApiOption
       return sendApiError(request, reply.header("allow", "GET, HEAD, OPTIONS"), 405, "method not allowed");
     }
     // A zone path that no route takes (an empty part, too many parts) is an unknown location.
-    return sendApiError(request, reply, 404, request.url.startsWith("/api/timezone/") ? "unknown location" : "not found");
+    return sendApiError(
+      request,
+      reply,
+      404,
+      request.url.startsWith("/api/timezone/") ? "unknown location" : "not found",
+    );
   });
 
   // A browser's preflight: any origin may ask, with any headers, and the answer holds for a day.
@@ -39,7 +44,9 @@ export async function api(api: FastifyInstance, { clock, ipDatabase }: ApiOption
   api.options("/", preflight);
   api.options("/*", preflight);
 
-  api.get("/openapi.json", { schema: { hide: true } }, (_request, reply) => send(reply, 200, false, JSON.stringify(api.swagger())));
+  api.get("/openapi.json", { schema: { hide: true } }, (_request, reply) =>
+    send(reply, 200, false, JSON.stringify(api.swagger())),
+  );
 
   await api.register(zoneRoutes, { clock });
   await api.register(ipRoutes, { clock, ipDatabase });

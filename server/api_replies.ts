@@ -33,7 +33,12 @@ export function send(reply: FastifyReply, status: number, text: boolean, body: s
 }
 
 /** An error of the API, in the form the request asked for: {"error": message}, or the message alone. */
-export function sendApiError(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+export function sendApiError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+): FastifyReply {
   const text = wantsText(request);
   return send(reply, status, text, text ? `${message}\n` : JSON.stringify({ error: message }));
 }
@@ -45,7 +50,13 @@ export function clientAddress(request: FastifyRequest): string {
 }
 
 /** The time in zone `name` at `micros` for the caller, as JSON or text; null for a zone the tz data does not know. */
-export function sendTime(request: FastifyRequest, reply: FastifyReply, name: string, micros: number, text: boolean): FastifyReply | null {
+export function sendTime(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  name: string,
+  micros: number,
+  text: boolean,
+): FastifyReply | null {
   const address = clientAddress(request);
   const body = text ? timeReplyText(name, micros, address) : timeReplyBody(name, micros, address);
   return body ? send(reply, 200, text, body) : null;
@@ -82,8 +93,21 @@ export const TIME_REPLY = {
     week_number: integer,
   },
   required: [
-    "abbreviation", "client_ip", "datetime", "day_of_week", "day_of_year", "dst", "dst_from", "dst_offset",
-    "dst_until", "raw_offset", "timezone", "unixtime", "utc_datetime", "utc_offset", "week_number",
+    "abbreviation",
+    "client_ip",
+    "datetime",
+    "day_of_week",
+    "day_of_year",
+    "dst",
+    "dst_from",
+    "dst_offset",
+    "dst_until",
+    "raw_offset",
+    "timezone",
+    "unixtime",
+    "utc_datetime",
+    "utc_offset",
+    "week_number",
   ],
   additionalProperties: false,
 } as const;
@@ -93,6 +117,8 @@ export const PLAIN = { type: "string" } as const;
 
 /** A reply that comes as JSON or, for a path ending in ".txt", as plain text. */
 export function jsonOrText(schema: { description: string; [keyword: string]: unknown }) {
-  return { description: schema.description, content: { "application/json": { schema }, "text/plain": { schema: PLAIN } } };
+  return {
+    description: schema.description,
+    content: { "application/json": { schema }, "text/plain": { schema: PLAIN } },
+  };
 }
-

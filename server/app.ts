@@ -32,7 +32,7 @@ export interface AppOptions {
   lookupBase?: string;
   /** How long a client may take to send one request, headers and body, before it is answered 408 and closed. */
   requestSeconds?: number;
-  /** How many proxies in front add to X-Forwarded-For, whose address is then the client's; 0 or absent ignores the header. */
+  /** How many proxies in front add to X-Forwarded-For, which then gives the client's address; 0 ignores it. */
   trustProxy?: number;
   /** Places addresses in zones for /api/ip; without it those routes answer 503. */
   ipDatabase?: IpDatabase | null;
@@ -73,7 +73,7 @@ function helmetOptions(lookupBase: string, styleSources: string[]) {
   };
 }
 
-/** Answers a GET of one of the app's files; any name that is not a file is a route of the app, answered with the page. */
+/** Answers a GET of one of the app's files; any other name is a route of the app, answered with the page. */
 function sendAppFile(files: Map<string, StaticFile>, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   let path: string;
   try {
@@ -110,7 +110,13 @@ class OneLinePerRequest extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, url: request.url, ip: request.ip, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    const line = {
+      method: request.method,
+      url: request.url,
+      ip: request.ip,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
     if (error) reply.log.error({ ...line, err: error }, "request failed");
     else reply.log.info(line, "request");
   }
@@ -150,7 +156,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       info: {
         title: "World time",
         version: "1.0.0",
-        description: `The current time in every zone of the IANA time-zone database (release ${tzRelease}, named in the X-TZ-Release header of every reply).`,
+        description:
+          `The current time in every zone of the IANA time-zone database (release ${tzRelease}, ` +
+          "named in the X-TZ-Release header of every reply).",
       },
     },
     hideUntagged: true,
@@ -180,11 +188,18 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await site.register(helmet, helmetOptions(options.lookupBase ?? "", inlineStyleSources(files?.get("/index.html"))));
     site.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       const status = failureStatus(error, request);
-      return reply.code(status).type("text/plain; charset=utf-8").send(status === 500 ? "Internal Server Error\n" : `${error.message}\n`);
+      return reply
+        .code(status)
+        .type("text/plain; charset=utf-8")
+        .send(status === 500 ? "Internal Server Error\n" : `${error.message}\n`);
     });
     site.setNotFoundHandler(async (request, reply) => {
       if (request.method !== "GET" && request.method !== "HEAD") {
-        return reply.code(405).header("allow", "GET, HEAD").type("text/plain; charset=utf-8").send("Method Not Allowed\n");
+        return reply
+          .code(405)
+          .header("allow", "GET, HEAD")
+          .type("text/plain; charset=utf-8")
+          .send("Method Not Allowed\n");
       }
       if (files) return sendAppFile(files, request, reply);
       return reply.code(404).type("text/plain; charset=utf-8").send("The app is not built: run npm run build.\n");

@@ -60,7 +60,7 @@ export function trackConnections(server: Server, cap: number): Connections {
   });
 
   server.on("request", (request) => {
-    open.set(request.socket as Socket, ++latest);
+    open.set(request.socket, ++latest);
   });
 
   return {

@@ -33,9 +33,14 @@ export const health = fp(
       "/readyz",
       {
         ...quiet,
-        schema: { ...quiet.schema, summary: "200 while it takes requests, 503 once it drains to stop", response: { 200: STATUS, 503: STATUS } },
+        schema: {
+          ...quiet.schema,
+          summary: "200 while it takes requests, 503 once it drains to stop",
+          response: { 200: STATUS, 503: STATUS },
+        },
       },
-      (_request, reply) => (ready() ? reply.headers(HEADERS).send(READY) : reply.code(503).headers(HEADERS).send(DRAINING)),
+      (_request, reply) =>
+        ready() ? reply.headers(HEADERS).send(READY) : reply.code(503).headers(HEADERS).send(DRAINING),
     );
   },
   { name: "health" },

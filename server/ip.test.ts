@@ -45,8 +45,11 @@ beforeAll(async () => {
 });
 afterAll(() => database.close());
 
-const get = (target: FastifyInstance, url: string, options: { remoteAddress?: string; headers?: Record<string, string> } = {}) =>
-  target.inject({ method: "GET", url, ...options });
+const get = (
+  target: FastifyInstance,
+  url: string,
+  options: { remoteAddress?: string; headers?: Record<string, string> } = {},
+) => target.inject({ method: "GET", url, ...options });
 
 describe("the time at an address", () => {
   it.each([
@@ -59,7 +62,10 @@ describe("the time at an address", () => {
     ["/api/ip/175.16.199.5", "Asia/Harbin", "+08:00"],
   ])("%s is in %s", async (url, timezone, offset) => {
     const res = await get(app, url, { remoteAddress: "203.0.113.7" });
-    expect([res.statusCode, res.json()]).toEqual([200, expect.objectContaining({ timezone, utc_offset: offset, client_ip: "203.0.113.7" })]);
+    expect([res.statusCode, res.json()]).toEqual([
+      200,
+      expect.objectContaining({ timezone, utc_offset: offset, client_ip: "203.0.113.7" }),
+    ]);
   });
 
   it("answers exactly as the zone's own route does: members, order, headers", async () => {
@@ -94,9 +100,17 @@ describe("the time at an address", () => {
     ["/api/ip/::1", 404, "no time zone is known for ::1"],
   ])("%s is %i", async (url, status, error) => {
     const res = await get(app, url);
-    expect([res.statusCode, res.headers["content-type"], res.json()]).toEqual([status, "application/json; charset=utf-8", { error }]);
+    expect([res.statusCode, res.headers["content-type"], res.json()]).toEqual([
+      status,
+      "application/json; charset=utf-8",
+      { error },
+    ]);
     const text = await get(app, `${url}.txt`);
-    expect([text.statusCode, text.headers["content-type"], text.body]).toEqual([status, "text/plain; charset=utf-8", `${error}\n`]);
+    expect([text.statusCode, text.headers["content-type"], text.body]).toEqual([
+      status,
+      "text/plain; charset=utf-8",
+      `${error}\n`,
+    ]);
   });
 
   it("answers 404, not 500, for a zone the database names and the tz data does not know", async () => {
@@ -129,7 +143,10 @@ describe("the caller's address", () => {
 
     const behindOne = buildApp({ clock: () => now, ipDatabase: database, trustProxy: 1 });
     // The balancer appends the address it saw; what the client wrote before that counts for nothing.
-    const res = await get(behindOne, "/api/ip", { remoteAddress: "10.0.0.2", headers: { "x-forwarded-for": "81.2.69.142, 2001:218::1" } });
+    const res = await get(behindOne, "/api/ip", {
+      remoteAddress: "10.0.0.2",
+      headers: { "x-forwarded-for": "81.2.69.142, 2001:218::1" },
+    });
     expect(res.json()).toMatchObject({ timezone: "Asia/Tokyo", client_ip: "2001:218::1" });
     const zone = await get(behindOne, "/api/timezone/Europe/Berlin", { remoteAddress: "10.0.0.2", headers: forwarded });
     expect(zone.json().client_ip).toBe("2001:218::1");
@@ -154,7 +171,9 @@ describe("the database file", () => {
         const before = reports.length;
         replace(path, bad);
         await expect.poll(() => reports.length).toBeGreaterThan(before);
-        expect(reports.at(-1)).toMatch(/^GEOIP_DB: the new .* is not a whole city database \(.+\); still answering from the one before\.$/);
+        expect(reports.at(-1)).toMatch(
+          /^GEOIP_DB: the new .* is not a whole city database \(.+\); still answering from the one before\.$/,
+        );
         expect(live.zoneOf("81.2.69.142")).toBe("Europe/Zurich");
       }
       // Written in place rather than renamed, half and then whole: only the whole file is ever answered from.
@@ -168,7 +187,10 @@ describe("the database file", () => {
   });
 
   it.each([
-    ["/nonexistent/city.mmdb", /^GEOIP_DB must be a MaxMind city database \(\.mmdb\), but \/nonexistent\/city\.mmdb is not: there is no such file\.$/],
+    [
+      "/nonexistent/city.mmdb",
+      "GEOIP_DB must be a MaxMind city database (.mmdb), but /nonexistent/city.mmdb is not: there is no such file.",
+    ],
     [databaseFile(Buffer.from("hello")), /^GEOIP_DB must be a MaxMind city database \(\.mmdb\), but .* is not: .+\.$/],
     [databaseFile(gzipSync(readFileSync(FIXTURE))), /is not: the file is gzip-compressed; unpack it first\.$/],
   ])("refuses %s with one sentence", async (path, message) => {

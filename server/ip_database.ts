@@ -44,7 +44,8 @@ function cityReader(data: Buffer): Reader<CityResponse> {
   if (data[0] === 0x1f && data[1] === 0x8b) throw new Error("the file is gzip-compressed; unpack it first");
   const reader = new Reader<CityResponse>(data, { cache: recordCache() });
   const type = reader.metadata.databaseType;
-  if (!/City|Enterprise/.test(type)) throw new Error(`it is a ${type} database, which places no address in a time zone`);
+  if (!/City|Enterprise/.test(type))
+    throw new Error(`it is a ${type} database, which places no address in a time zone`);
   // A file cut short or garbled can still end in good metadata: a lookup walks the tree and reads a record.
   reader.get("81.2.69.142");
   if (reader.metadata.ipVersion === 6) reader.get("2001:218::1");
@@ -53,7 +54,7 @@ function cityReader(data: Buffer): Reader<CityResponse> {
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Opens the database at `path` and keeps it current; fails with one sentence when it is missing or no city database. */
+/** Opens the database at `path` and keeps it current; fails with one sentence when it is no city database. */
 export async function openIpDatabase(path: string, options: IpDatabaseOptions = {}): Promise<IpDatabase> {
   const report = options.report ?? ((message: string) => console.warn(message));
   let reader: Reader<CityResponse>;
@@ -73,14 +74,23 @@ export async function openIpDatabase(path: string, options: IpDatabaseOptions = 
     checking = true;
     try {
       const now = await stat(path);
-      if (now.ino === read.ino && now.size === read.size && now.mtimeMs === read.mtimeMs && now.ctimeMs === read.ctimeMs) return;
+      if (
+        now.ino === read.ino &&
+        now.size === read.size &&
+        now.mtimeMs === read.mtimeMs &&
+        now.ctimeMs === read.ctimeMs
+      )
+        return;
       read = now;
       reader = cityReader(await readFile(path));
       report(`GEOIP_DB: ${path} was replaced; answering from the new database (built ${buildDate(reader)}).`);
     } catch (error) {
       // A file that is gone for now (moved aside before the new one is moved in) changes nothing.
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      report(`GEOIP_DB: the new ${path} is not a whole city database (${reason(error)}); still answering from the one before.`);
+      report(
+        `GEOIP_DB: the new ${path} is not a whole city database (${reason(error)}); ` +
+          "still answering from the one before.",
+      );
     } finally {
       checking = false;
     }

@@ -2,7 +2,16 @@
 // (/api/ip/{ip}), placed in a zone by the operator's city database.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isIP } from "node:net";
-import { clientAddress, ERROR_REPLY, jsonOrText, sendApiError, sendTime, TAGS, TIME_REPLY, wantsText } from "./api_replies.ts";
+import {
+  clientAddress,
+  ERROR_REPLY,
+  jsonOrText,
+  sendApiError,
+  sendTime,
+  TAGS,
+  TIME_REPLY,
+  wantsText,
+} from "./api_replies.ts";
 import type { IpDatabase } from "./ip_database.ts";
 
 /** Whether `text` is one IPv4 or IPv6 address and nothing else (no zone index such as "%eth0"). */
@@ -16,7 +25,10 @@ const ERRORS = {
   503: jsonOrText({ ...ERROR_REPLY, description: "the service has no IP database" }),
 };
 
-export async function ipRoutes(api: FastifyInstance, { clock, ipDatabase }: { clock: () => number; ipDatabase: IpDatabase | null }) {
+export async function ipRoutes(
+  api: FastifyInstance,
+  { clock, ipDatabase }: { clock: () => number; ipDatabase: IpDatabase | null },
+) {
   const answer = (request: FastifyRequest, reply: FastifyReply, address: string, text: boolean) => {
     if (!isAddress(address)) return sendApiError(request, reply, 400, "malformed ip");
     if (!ipDatabase) return sendApiError(request, reply, 503, "the service has no IP database");
@@ -48,7 +60,9 @@ export async function ipRoutes(api: FastifyInstance, { clock, ipDatabase }: { cl
         summary: "The time where an IPv4 or IPv6 address is",
         params: {
           type: "object",
-          properties: { ip: { type: "string", description: 'an IPv4 or IPv6 address, with ".txt" for the plain-text form' } },
+          properties: {
+            ip: { type: "string", description: 'an IPv4 or IPv6 address, with ".txt" for the plain-text form' },
+          },
           required: ["ip"],
         },
         response: { 200: jsonOrText(TIME_REPLY), ...ERRORS },

@@ -8,8 +8,7 @@ import fp from "fastify-plugin";
 import { AggregatorRegistry, collectDefaultMetrics, Gauge, Registry, type Metric } from "prom-client";
 import { tzRelease } from "./zones.ts";
 
-const LABELS = ["method", "route", "status"] as const;
-type Labels = Record<(typeof LABELS)[number], string>;
+type Labels = Record<"method" | "route" | "status", string>;
 
 /** Seconds; most replies take well under a millisecond. */
 const BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5];
@@ -75,7 +74,11 @@ function histogramLines({ labels, count, sum, buckets }: Series) {
   let below = 0;
   const name = "http_request_duration_seconds";
   return [
-    ...BUCKETS.map((bound, i) => ({ metricName: `${name}_bucket`, labels: { le: bound, ...labels }, value: (below += buckets[i]) })),
+    ...BUCKETS.map((bound, i) => ({
+      metricName: `${name}_bucket`,
+      labels: { le: bound, ...labels },
+      value: (below += buckets[i]),
+    })),
     { metricName: `${name}_bucket`, labels: { le: "+Inf", ...labels }, value: count },
     { metricName: `${name}_sum`, labels, value: sum },
     { metricName: `${name}_count`, labels, value: count },
@@ -94,9 +97,13 @@ export const requestMetrics = fp(
       const byMethod = new Map<string, Map<number, Series>>();
       return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
         let byStatus = byMethod.get(request.method);
-        if (!byStatus) byMethod.set(request.method, (byStatus = new Map()));
+        if (!byStatus) byMethod.set(request.method, (byStatus = new Map<number, Series>()));
         let series = byStatus.get(reply.statusCode);
-        if (!series) byStatus.set(reply.statusCode, (series = newSeries({ method: request.method, route, status: String(reply.statusCode) })));
+        if (!series)
+          byStatus.set(
+            reply.statusCode,
+            (series = newSeries({ method: request.method, route, status: String(reply.statusCode) })),
+          );
         const seconds = reply.elapsedTime / 1000;
         let bucket = 0;
         while (bucket < BUCKETS.length && seconds > BUCKETS[bucket]) bucket++;
@@ -132,8 +139,15 @@ export async function serveMetrics(registry: Registry | null, host: string, port
     }
     const text = registry ? registry.metrics() : aggregator!.clusterMetrics();
     text.then(
-      (body) => response.writeHead(200, { "content-type": registry?.contentType ?? aggregator!.contentType, "cache-control": "no-store" }).end(body),
-      (error: Error) => response.writeHead(500, { "content-type": "text/plain; charset=utf-8" }).end(`${error.message}\n`),
+      (body) =>
+        response
+          .writeHead(200, {
+            "content-type": registry?.contentType ?? aggregator!.contentType,
+            "cache-control": "no-store",
+          })
+          .end(body),
+      (error: Error) =>
+        response.writeHead(500, { "content-type": "text/plain; charset=utf-8" }).end(`${error.message}\n`),
     );
   });
   await new Promise<void>((resolve, reject) => {

@@ -16,14 +16,30 @@ interface Reply {
 }
 
 /** One request, through `agent` when given (so that requests can share a keep-alive socket). */
-function send(port: number, path: string, options: { method?: string; headers?: Record<string, string>; agent?: Agent } = {}) {
+function send(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; agent?: Agent } = {},
+) {
   return new Promise<Reply>((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: options.headers, agent: options.agent });
+    const req = request({
+      host: "127.0.0.1",
+      port,
+      path,
+      method: options.method ?? "GET",
+      headers: options.headers,
+      agent: options.agent,
+    });
     req.on("response", (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), reusedSocket: req.reusedSocket }),
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+          reusedSocket: req.reusedSocket,
+        }),
       );
     });
     req.on("error", reject);
@@ -74,7 +90,9 @@ describe("the app's files", () => {
 
   it("answers a repeated request for an unchanged file with 304", async () => {
     const first = await send(service.port, "/assets/index-Ab3dE_9z.js");
-    const again = await send(service.port, "/assets/index-Ab3dE_9z.js", { headers: { "if-none-match": first.headers.etag! } });
+    const again = await send(service.port, "/assets/index-Ab3dE_9z.js", {
+      headers: { "if-none-match": first.headers.etag! },
+    });
     expect([again.status, again.body.length]).toEqual([304, 0]);
     const changed = await send(service.port, "/assets/index-Ab3dE_9z.js", { headers: { "if-none-match": '"other"' } });
     expect(changed.status).toBe(200);
@@ -108,18 +126,27 @@ describe("the app's files", () => {
     ["", undefined, "console.log('the app')"],
   ])("with Accept-Encoding %j sends the %s copy made at build", async (accept, encoding, body) => {
     const res = await send(service.port, "/assets/index-Ab3dE_9z.js", { headers: { "accept-encoding": accept } });
-    expect([res.headers["content-encoding"], res.headers.vary, res.body.toString()]).toEqual([encoding, "Accept-Encoding", body]);
+    expect([res.headers["content-encoding"], res.headers.vary, res.body.toString()]).toEqual([
+      encoding,
+      "Accept-Encoding",
+      body,
+    ]);
   });
 
   it("answers a range of a compressed file from the file itself", async () => {
-    const res = await send(service.port, "/assets/index-Ab3dE_9z.js", { headers: { "accept-encoding": "br", range: "bytes=0-6" } });
+    const res = await send(service.port, "/assets/index-Ab3dE_9z.js", {
+      headers: { "accept-encoding": "br", range: "bytes=0-6" },
+    });
     expect([res.status, res.headers["content-encoding"], res.body.toString()]).toEqual([206, undefined, "console"]);
   });
 
-  it("sends the page with the security headers, its policy allowing the configured lookup base and the page's own style element", async () => {
+  it("sends the page with the security headers, allowing the lookup base and the page's own style", async () => {
     const css = "html { background: #42a5f5; }";
     const page = `<html><head><style>${css}</style></head><body>app</body></html>`;
-    const withBase = await startService({ distDir: tempDist({ "index.html": page }), lookupBase: "http://192.168.1.20:8080" });
+    const withBase = await startService({
+      distDir: tempDist({ "index.html": page }),
+      lookupBase: "http://192.168.1.20:8080",
+    });
     const res = await send(withBase.port, "/");
     expect(res.headers).toMatchObject({ "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" });
     expect(res.headers["content-security-policy"]).toContain("connect-src 'self' http://192.168.1.20:8080;");
@@ -140,10 +167,16 @@ describe("the app's files", () => {
 describe("limits and failures", () => {
   it("closes the longest idle connections past the cap, and still answers a client with a request", async () => {
     const big = Buffer.alloc(8 * 1024 * 1024, "world clock ");
-    const service = await startService({ maxConnections: 20, distDir: tempDist({ "index.html": "app", "big.bin": big }) });
+    const service = await startService({
+      maxConnections: 20,
+      distDir: tempDist({ "index.html": "app", "big.bin": big }),
+    });
     // A slow phone's download, in flight while the idle ones pile up: it is no idle connection.
     const download = await new Promise<IncomingMessage>((resolve, reject) =>
-      get({ host: "127.0.0.1", port: service.port, path: "/big.bin" }, (res) => resolve(res.pause())).on("error", reject),
+      get({ host: "127.0.0.1", port: service.port, path: "/big.bin" }, (res) => resolve(res.pause())).on(
+        "error",
+        reject,
+      ),
     );
     const idle: Socket[] = [];
     let closed = 0;
@@ -170,7 +203,11 @@ describe("limits and failures", () => {
   });
 
   it.each([
-    ["a body", "POST /api/timezone HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n", "a"],
+    [
+      "a body",
+      "POST /api/timezone HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n",
+      "a",
+    ],
     ["headers", "GET / HTTP/1.1\r\nHost: x\r\n", "X-Slow: 1\r\n"],
   ])("cuts off %s sent a little at a time once the request's time is up, with a 408", async (_, start, more) => {
     const service = await startService({ requestSeconds: 1 });
@@ -179,7 +216,7 @@ describe("limits and failures", () => {
     socket.write(start);
     const trickle = setInterval(() => socket.writable && socket.write(more), 200);
     let reply = "";
-    socket.on("data", (chunk) => (reply += chunk));
+    socket.on("data", (chunk) => (reply += String(chunk)));
     socket.on("error", () => {});
     await new Promise((resolve) => socket.once("close", resolve));
     clearInterval(trickle);
@@ -219,7 +256,12 @@ describe("the service process", () => {
       child.once("exit", (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
     });
     const port = Number(/:(\d+)\//.exec(line)![1]);
-    return { child, port, stderr: () => stderr, exit: new Promise<number | null>((resolve) => child.once("exit", resolve)) };
+    return {
+      child,
+      port,
+      stderr: () => stderr,
+      exit: new Promise<number | null>((resolve) => child.once("exit", resolve)),
+    };
   }
 
   const children = (pid: number) =>
@@ -259,7 +301,11 @@ describe("the service process", () => {
     await expect.poll(() => service.stderr()).toContain(`Worker ${victim} died (SIGKILL); starting another.`);
     await expect.poll(() => children(service.child.pid!).filter((pid) => pid !== victim).length).toBe(2);
     // The new worker may still be starting: the service answers once one listens.
-    const status = () => send(service.port, "/api/timezone/Europe/Berlin").then((r) => r.status, () => 0);
+    const status = () =>
+      send(service.port, "/api/timezone/Europe/Berlin").then(
+        (r) => r.status,
+        () => 0,
+      );
     await expect.poll(status).toBe(200);
     expect(service.stderr().match(/Warning: no built app in \/nonexistent\/dist/g)).toHaveLength(1);
     service.child.kill("SIGTERM");

@@ -120,7 +120,7 @@ describe("a zone at an instant", () => {
     expect(await zone("America/New_York", "2026-12-22T12:00:00Z")).toMatchObject({ dst_from: null, dst_until: null });
   });
 
-  it("writes the instant with microseconds, in local and UTC form, with the calendar numbers of the local date", async () => {
+  it("writes the instant with microseconds, local and UTC, with the calendar numbers of the local date", async () => {
     expect(await zone("Europe/Berlin", "2026-12-22T17:15:50.123456Z")).toEqual({
       abbreviation: "CET",
       client_ip: "127.0.0.1",
@@ -150,7 +150,6 @@ describe("a zone at an instant", () => {
       abbreviation: "-03",
     });
   });
-
 });
 
 describe("every name a client may ask for", () => {
@@ -172,10 +171,16 @@ describe("every name a client may ask for", () => {
     const json = await zone(name, "2026-12-22T12:00:00Z");
     expect(json).toMatchObject({ timezone: name, utc_offset: offset, abbreviation });
     const text = await raw(`/api/timezone/${name}.txt`);
-    expect([text.status, text.headers["content-type"], text.headers["cache-control"]]).toEqual([200, "text/plain; charset=utf-8", "no-store"]);
+    expect([text.status, text.headers["content-type"], text.headers["cache-control"]]).toEqual([
+      200,
+      "text/plain; charset=utf-8",
+      "no-store",
+    ]);
     expect(text.headers["x-tz-release"]).toMatch(/^20\d\d[a-z]$/);
     // One "member: value" line a member, in the JSON's order, null members left out.
-    const expected = Object.entries(json).filter(([, value]) => value !== null).map(([member, value]) => `${member}: ${value}\n`);
+    const expected = Object.entries(json)
+      .filter(([, value]) => value !== null)
+      .map(([member, value]) => `${member}: ${String(value)}\n`);
     expect(text.body).toBe(expected.join(""));
   });
 
@@ -206,7 +211,11 @@ describe("plain text", () => {
     ["/api/nothing.txt", 404, /^not found\n$/],
   ])("%s is %i text", async (path, status, body) => {
     const res = await raw(path);
-    expect([res.status, res.headers["content-type"], res.headers["cache-control"]]).toEqual([status, "text/plain; charset=utf-8", "no-store"]);
+    expect([res.status, res.headers["content-type"], res.headers["cache-control"]]).toEqual([
+      status,
+      "text/plain; charset=utf-8",
+      "no-store",
+    ]);
     expect(res.body).toMatch(body);
   });
 });
@@ -220,7 +229,11 @@ describe("a browser's preflight", () => {
           port: service.port,
           path: "/api/timezone/Europe/Berlin",
           method: "OPTIONS",
-          headers: { origin: "http://example.test", "access-control-request-method": "GET", "access-control-request-headers": "x-client, authorization" },
+          headers: {
+            origin: "http://example.test",
+            "access-control-request-method": "GET",
+            "access-control-request-headers": "x-client, authorization",
+          },
         },
         (r) => resolve({ status: r.statusCode ?? 0, headers: r.headers }),
       );
@@ -278,7 +291,9 @@ describe("the lists", () => {
   it("lists every zone and link name, sorted", async () => {
     const names: string[] = JSON.parse((await raw("/api/timezone")).body);
     expect(names).toEqual([...names].sort());
-    expect(names).toEqual(expect.arrayContaining(["Europe/Berlin", "America/Argentina/Buenos_Aires", "Asia/Kolkata", "UTC", "Japan"]));
+    expect(names).toEqual(
+      expect.arrayContaining(["Europe/Berlin", "America/Argentina/Buenos_Aires", "Asia/Kolkata", "UTC", "Japan"]),
+    );
   });
 
   it("lists an area's zones and refuses an unknown area", async () => {
@@ -312,14 +327,17 @@ describe("refusals", () => {
     expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
   });
 
-  it.each(["/api", "/api/", "/api/nothing", "/api/time/zone/Europe/Berlin", "/api/ipx"])("%s, outside the zone API, is 404 JSON", async (path) => {
-    const res = await raw(path, "GET", appService.port);
-    expect([res.status, res.headers["content-type"], JSON.parse(res.body)]).toEqual([
-      404,
-      "application/json; charset=utf-8",
-      { error: "not found" },
-    ]);
-  });
+  it.each(["/api", "/api/", "/api/nothing", "/api/time/zone/Europe/Berlin", "/api/ipx"])(
+    "%s, outside the zone API, is 404 JSON",
+    async (path) => {
+      const res = await raw(path, "GET", appService.port);
+      expect([res.status, res.headers["content-type"], JSON.parse(res.body)]).toEqual([
+        404,
+        "application/json; charset=utf-8",
+        { error: "not found" },
+      ]);
+    },
+  );
 
   it.each(["POST", "PUT", "DELETE", "PATCH"])("%s is 405", async (method) => {
     const res = await raw("/api/timezone/Europe/Berlin", method);
@@ -350,7 +368,7 @@ describe("headers", () => {
 });
 
 describe("the app's files", () => {
-  it("caches hashed files for good, pictures for an hour, the page not at all, and answers app routes with the page", async () => {
+  it("caches hashed files for good, pictures for an hour, the page not at all; app routes get the page", async () => {
     const script = await raw("/assets/index-Ab3dE_9z.js", "GET", appService.port);
     expect(script.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     const picture = await raw("/assets/day.png", "GET", appService.port);

@@ -73,7 +73,11 @@ describe("settings", () => {
 describe("start-up", () => {
   const main = fileURLToPath(new URL("./main.ts", import.meta.url));
   const start = (env: Record<string, string>) =>
-    spawnSync(process.execPath, ["--import", "tsx", main], { env: { ...process.env, ...env }, encoding: "utf8", timeout: 20_000 });
+    spawnSync(process.execPath, ["--import", "tsx", main], {
+      env: { ...process.env, ...env },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
 
   it("ends with one sentence when the port is taken or the setting is bad", async () => {
     const blocker = createServer();
@@ -102,8 +106,13 @@ describe("start-up", () => {
 describe("a running service", () => {
   it("prints its address on one line and stops cleanly on SIGTERM", async () => {
     const main = fileURLToPath(new URL("./main.ts", import.meta.url));
-    const child = spawn(process.execPath, ["--import", "tsx", main], { env: { ...process.env, PORT: "0" }, stdio: ["ignore", "pipe", "pipe"] });
-    const firstLine = await new Promise<string>((resolve) => child.stdout.once("data", (chunk) => resolve(String(chunk))));
+    const child = spawn(process.execPath, ["--import", "tsx", main], {
+      env: { ...process.env, PORT: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const firstLine = await new Promise<string>((resolve) =>
+      child.stdout.once("data", (chunk) => resolve(String(chunk))),
+    );
     expect(firstLine).toMatch(/^World clock at http:\/\/127\.0\.0\.1:\d+\/ \(time-zone data 20\d\d[a-z]\)\n$/);
     const port = /:(\d+)\//.exec(firstLine)![1];
     expect((await fetch(`http://127.0.0.1:${port}/api/timezone/Europe/Berlin`)).status).toBe(200);
@@ -113,40 +122,67 @@ describe("a running service", () => {
   });
 
   it.each(["1", "2"])(
-    "with WORKERS=%s counts every request on METRICS_PORT alone, logs the address TRUST_PROXY allows, and no health checks",
+    "with WORKERS=%s counts requests on METRICS_PORT alone, logs the address TRUST_PROXY allows, not health",
     async (workers) => {
       const main = fileURLToPath(new URL("./main.ts", import.meta.url));
       const metricsPort = await freePort();
       const child = spawn(process.execPath, ["--import", "tsx", main], {
-        env: { ...process.env, PORT: "0", WORKERS: workers, LOG: "info", METRICS_PORT: String(metricsPort), TRUST_PROXY: "1", DIST_DIR: "/nonexistent" },
+        env: {
+          ...process.env,
+          PORT: "0",
+          WORKERS: workers,
+          LOG: "info",
+          METRICS_PORT: String(metricsPort),
+          TRUST_PROXY: "1",
+          DIST_DIR: "/nonexistent",
+        },
         stdio: ["ignore", "pipe", "pipe"],
       });
       let stdout = "";
       child.stdout.on("data", (chunk) => (stdout += chunk));
       const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
       try {
-        await expect.poll(() => /World clock at http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout), { timeout: 15_000 }).not.toBeNull();
+        await expect
+          .poll(() => /World clock at http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout), { timeout: 15_000 })
+          .not.toBeNull();
         const port = /World clock at http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout)![1];
         const base = `http://127.0.0.1:${port}`;
         // The primary adds up what every worker counts once each of them answers it.
         const scrape = () => fetch(`http://127.0.0.1:${metricsPort}/metrics`);
-        await expect.poll(() => scrape().then((r) => r.status, () => 0), { timeout: 15_000 }).toBe(200);
+        await expect
+          .poll(
+            () =>
+              scrape().then(
+                (r) => r.status,
+                () => 0,
+              ),
+            { timeout: 15_000 },
+          )
+          .toBe(200);
         for (let i = 0; i < 12; i++) expect((await fetch(`${base}/api/timezone/Europe/Berlin`)).status).toBe(200);
         expect((await fetch(`${base}/healthz`)).status).toBe(200);
-        const forwarded = await fetch(`${base}/api/timezone/UTC`, { headers: { "x-forwarded-for": "198.51.100.1, 203.0.113.5" } });
+        const forwarded = await fetch(`${base}/api/timezone/UTC`, {
+          headers: { "x-forwarded-for": "198.51.100.1, 203.0.113.5" },
+        });
         expect((await forwarded.json()).client_ip).toBe("203.0.113.5");
         expect((await fetch(`${base}/metrics`)).status).toBe(404);
 
         const metrics = await (await scrape()).text();
-        expect(metrics).toContain('http_requests_total{method="GET",route="/api/timezone/:area/:location",status="200"} 12');
-        expect(metrics).toContain('http_request_duration_seconds_count{method="GET",route="/api/timezone/:area/:location",status="200"} 12');
+        expect(metrics).toContain(
+          'http_requests_total{method="GET",route="/api/timezone/:area/:location",status="200"} 12',
+        );
+        expect(metrics).toContain(
+          'http_request_duration_seconds_count{method="GET",route="/api/timezone/:area/:location",status="200"} 12',
+        );
         expect(metrics).toMatch(/^worldtime_tz_data_info\{release="20\d\d[a-z]"\} 1$/m);
         expect(metrics).toMatch(/^process_cpu_user_seconds_total \d/m);
 
         const logged = stdout.split("\n").filter((line) => line.includes('"msg":"request"'));
         expect(logged.filter((line) => line.includes("/api/timezone/Europe/Berlin"))).toHaveLength(12);
         expect(logged.filter((line) => /\/(healthz|readyz)/.test(line))).toEqual([]);
-        expect(logged.filter((line) => line.includes("/api/timezone/UTC"))).toEqual([expect.stringContaining('"ip":"203.0.113.5"')]);
+        expect(logged.filter((line) => line.includes("/api/timezone/UTC"))).toEqual([
+          expect.stringContaining('"ip":"203.0.113.5"'),
+        ]);
       } finally {
         child.kill("SIGTERM");
       }

@@ -56,7 +56,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
 
   const lookupBase = env.LOOKUP_BASE?.trim().replace(/\/+$/, "") ?? "";
   if (lookupBase && !/^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(lookupBase)) {
-    throw new SettingsError(`LOOKUP_BASE must be a scheme and host such as http://192.168.1.20:8080, not "${lookupBase}".`);
+    throw new SettingsError(
+      `LOOKUP_BASE must be a scheme and host such as http://192.168.1.20:8080, not "${lookupBase}".`,
+    );
   }
 
   const trustProxy = wholeNumber("TRUST_PROXY", env.TRUST_PROXY?.trim() || "0", 0, 16);
@@ -64,7 +66,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const metricsText = env.METRICS_PORT?.trim();
   const metricsPort = metricsText ? wholeNumber("METRICS_PORT", metricsText, 1, 65535) : null;
   if (metricsPort !== null && metricsPort === port) {
-    throw new SettingsError(`METRICS_PORT must differ from PORT (both are ${port}): metrics are never served on the public port.`);
+    throw new SettingsError(
+      `METRICS_PORT must differ from PORT (both are ${port}): metrics are never served on the public port.`,
+    );
   }
 
   return {

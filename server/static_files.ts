@@ -66,7 +66,9 @@ export function loadFiles(distDir: string): Map<string, StaticFile> | null {
   const regular = new Set(names.filter((name) => statSync(join(distDir, name)).isFile()));
   const files = new Map<string, StaticFile>();
   for (const name of regular) {
-    const compressedCopy = ENCODINGS.some((e) => name.endsWith(SUFFIX[e]) && regular.has(name.slice(0, -SUFFIX[e].length)));
+    const compressedCopy = ENCODINGS.some(
+      (e) => name.endsWith(SUFFIX[e]) && regular.has(name.slice(0, -SUFFIX[e].length)),
+    );
     if (compressedCopy) continue;
     const path = `/${name.split(sep).join("/")}`;
     const encoded: StaticFile["encoded"] = {};
@@ -122,8 +124,9 @@ export function fileReply(file: StaticFile, request: Record<string, string | str
   const range = header("range");
   const encodings = ENCODINGS.filter((e) => file.encoded[e]);
   // A range is of the file's own bytes, so a range request is answered uncompressed.
-  const encoding = range === undefined && encodings.length > 0 ? negotiate(header("accept-encoding") ?? "", encodings) : null;
-  const chosen = (encoding && file.encoded[encoding as Encoding]) || file.identity;
+  const encoding =
+    range === undefined && encodings.length > 0 ? negotiate(header("accept-encoding") ?? "", encodings) : null;
+  const chosen = (encoding && file.encoded[encoding]) || file.identity;
 
   const headers: Record<string, string> = {
     "content-type": file.type,

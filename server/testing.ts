@@ -13,7 +13,10 @@ export interface RunningService {
 }
 
 /** Starts the service; `extend` may add routes before it listens. */
-export async function startService(options: AppOptions = {}, extend?: (app: FastifyInstance) => void): Promise<RunningService> {
+export async function startService(
+  options: AppOptions = {},
+  extend?: (app: FastifyInstance) => void,
+): Promise<RunningService> {
   const app = buildApp(options);
   extend?.(app);
   await app.listen({ host: "127.0.0.1", port: 0 });

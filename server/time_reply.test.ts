@@ -15,7 +15,9 @@ describe("the reply's JSON, built once a second", () => {
       ["Pacific/Kiritimati", "2026-12-31T12:00:00.5Z", "127.0.0.1"],
     ];
     for (const [zone, at, address] of requests) {
-      expect(timeReplyBody(zone, micros(at), address), `${zone} ${at}`).toBe(JSON.stringify(timeReply(zone, micros(at), address)));
+      expect(timeReplyBody(zone, micros(at), address), `${zone} ${at}`).toBe(
+        JSON.stringify(timeReply(zone, micros(at), address)),
+      );
     }
   });
 

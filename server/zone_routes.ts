@@ -1,7 +1,17 @@
 // The zone routes: every name, an area's names, and a zone's current time, as JSON
 // or, with ".txt" after the path, as plain text.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ERROR_REPLY, jsonOrText, PLAIN, send, sendApiError, sendTime, TAGS, TIME_REPLY, wantsText } from "./api_replies.ts";
+import {
+  ERROR_REPLY,
+  jsonOrText,
+  PLAIN,
+  send,
+  sendApiError,
+  sendTime,
+  TAGS,
+  TIME_REPLY,
+  wantsText,
+} from "./api_replies.ts";
 import { isZoneName, zoneNames, zonesInArea } from "./zones.ts";
 
 /** A list of names as JSON, or as plain text one a line. */
@@ -15,7 +25,11 @@ const ALL_NAMES = { json: namesBody(zoneNames, false), text: namesBody(zoneNames
 // the last part of a path may carry ".txt".
 const PART = "[A-Za-z0-9_+-]{1,64}";
 const SEGMENT = { type: "string", pattern: `^${PART}$` } as const;
-const LAST_SEGMENT = { type: "string", pattern: `^${PART}(\\.txt)?$`, description: 'with ".txt" for the plain-text form' } as const;
+const LAST_SEGMENT = {
+  type: "string",
+  pattern: `^${PART}(\\.txt)?$`,
+  description: 'with ".txt" for the plain-text form',
+} as const;
 
 const NAME_LIST = {
   description: "zone and link names, sorted; as plain text, one a line",
@@ -47,7 +61,11 @@ export async function zoneRoutes(api: FastifyInstance, { clock }: { clock: () =>
         schema: {
           tags: TAGS,
           summary: `Every zone and link name${text ? ", one a line" : ""}`,
-          response: { 200: text ? { description: NAME_LIST.description, content: { "text/plain": { schema: PLAIN } } } : NAME_LIST },
+          response: {
+            200: text
+              ? { description: NAME_LIST.description, content: { "text/plain": { schema: PLAIN } } }
+              : NAME_LIST,
+          },
         },
       },
       (_request, reply) => send(reply, 200, text, text ? ALL_NAMES.text : ALL_NAMES.json),
@@ -72,7 +90,9 @@ export async function zoneRoutes(api: FastifyInstance, { clock }: { clock: () =>
       const name = text ? request.params.area.slice(0, -4) : request.params.area;
       if (isZoneName(name)) return answerZone(request, reply, name, text);
       const zones = zonesInArea(name);
-      return zones.length > 0 ? send(reply, 200, text, namesBody(zones, text)) : sendApiError(request, reply, 404, "unknown location");
+      return zones.length > 0
+        ? send(reply, 200, text, namesBody(zones, text))
+        : sendApiError(request, reply, 404, "unknown location");
     },
   );
 
@@ -99,5 +119,4 @@ export async function zoneRoutes(api: FastifyInstance, { clock }: { clock: () =>
   };
   api.get("/timezone/:area/:location", zoneRoute(["area", "location"]), byPath);
   api.get("/timezone/:area/:location/:region", zoneRoute(["area", "location", "region"]), byPath);
-
 }

@@ -43,14 +43,20 @@ async function bringIn(url: string): Promise<void> {
  */
 export function registerServiceWorker(): void {
   if (!__SERVICE_WORKER__ || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch((error: unknown) => {
-    console.warn("the app could not be made available offline", error);
-  });
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+    .catch((error: unknown) => {
+      console.warn("the app could not be made available offline", error);
+    });
 }
 
 /** Brings in whatever later screens need and is not in memory yet; a call after a failure tries again. */
 export function loadLaterNeeds(): Promise<void> {
-  loading ??= Promise.allSettled(laterNeeds().filter((url) => !brought.has(url)).map(bringIn)).then((results) => {
+  loading ??= Promise.allSettled(
+    laterNeeds()
+      .filter((url) => !brought.has(url))
+      .map(bringIn),
+  ).then((results) => {
     loading = null;
     const failed = results.filter((r) => r.status === "rejected").length;
     if (failed > 0) console.warn(`${failed} of the files later screens need could not be loaded yet`);

@@ -63,7 +63,9 @@ function afterPaint(task: () => void) {
  * would hold back the frame that shows it.
  */
 function focusTopPage() {
-  afterPaint(() => (root.lastElementChild as HTMLElement | null)?.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true }));
+  afterPaint(() =>
+    (root.lastElementChild as HTMLElement | null)?.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true }),
+  );
 }
 
 let draws = 0;

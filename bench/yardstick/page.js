@@ -7,4 +7,5 @@ const wall = new Date(Date.parse(reply.datetime) + offset * (hours * 60 + minute
 const hour = wall.getUTCHours();
 document.getElementById("picture").src = `/assets/${hour > 6 && hour < 19 ? "day" : "night"}.png`;
 document.getElementById("location").textContent = "Berlin";
-document.getElementById("time").textContent = `${hour % 12 || 12}:${String(wall.getUTCMinutes()).padStart(2, "0")} ${hour < 12 ? "AM" : "PM"}`;
+document.getElementById("time").textContent =
+  `${hour % 12 || 12}:${String(wall.getUTCMinutes()).padStart(2, "0")} ${hour < 12 ? "AM" : "PM"}`;

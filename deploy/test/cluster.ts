@@ -69,7 +69,10 @@ function ensurePackages(): void {
   const packages = [...new Set(missing.map(([, name]) => name))];
   console.log(`Installing ${packages.join(", ")} with apt.`);
   execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
-  execFileSync("apt-get", ["install", "-y", "-qq", ...packages], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+  execFileSync("apt-get", ["install", "-y", "-qq", ...packages], {
+    stdio: "inherit",
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
 }
 
 // The firewall and IP forwarding as they were before the engine changed them, put back at the end.
@@ -85,16 +88,36 @@ async function startEngine(): Promise<void> {
   }
   const engine = spawn(
     "/usr/sbin/dockerd",
-    ["--data-root", join(work, "data"), "--exec-root", join(work, "exec"), "--pidfile", join(work, "docker.pid"), "-H", env.DOCKER_HOST],
+    [
+      "--data-root",
+      join(work, "data"),
+      "--exec-root",
+      join(work, "exec"),
+      "--pidfile",
+      join(work, "docker.pid"),
+      "-H",
+      env.DOCKER_HOST,
+    ],
     { stdio: ["ignore", "ignore", "ignore"], detached: true, env: { ...process.env } },
   );
   engine.unref();
-  await until("the Docker engine answers", 30, async () => (await docker("info", "--format", "{{.ServerVersion}}")) !== "");
+  await until(
+    "the Docker engine answers",
+    30,
+    async () => (await docker("info", "--format", "{{.ServerVersion}}")) !== "",
+  );
 }
 
 /** Containers of the service that Docker reports healthy. */
 async function healthyReplicas(): Promise<string[]> {
-  const ids = await docker("ps", "-q", "--filter", `label=com.docker.swarm.service.name=${SERVICE}`, "--filter", "health=healthy");
+  const ids = await docker(
+    "ps",
+    "-q",
+    "--filter",
+    `label=com.docker.swarm.service.name=${SERVICE}`,
+    "--filter",
+    "health=healthy",
+  );
   return ids ? ids.split("\n") : [];
 }
 
@@ -102,7 +125,13 @@ async function healthyReplicas(): Promise<string[]> {
 async function updateOutcome(): Promise<string> {
   let state = "";
   await until("the update ends", 120, async () => {
-    state = await docker("service", "inspect", SERVICE, "--format", "{{if .UpdateStatus}}{{.UpdateStatus.State}}{{end}}");
+    state = await docker(
+      "service",
+      "inspect",
+      SERVICE,
+      "--format",
+      "{{if .UpdateStatus}}{{.UpdateStatus.State}}{{end}}",
+    );
     return !["", "updating", "rollback_started"].includes(state);
   });
   return state;
@@ -148,7 +177,9 @@ async function teardown(): Promise<void> {
     }
   }
   // An engine that was stopped in the middle of a build can leave a container's file system mounted.
-  const mounts = readFileSync("/proc/mounts", "utf8").split("\n").map((line) => line.split(" ")[1] ?? "");
+  const mounts = readFileSync("/proc/mounts", "utf8")
+    .split("\n")
+    .map((line) => line.split(" ")[1] ?? "");
   for (const mount of mounts.filter((m) => m.startsWith(`${work}/`)).reverse()) {
     try {
       execFileSync("umount", ["-l", mount], { stdio: "ignore" });
@@ -180,12 +211,15 @@ try {
   ensurePackages();
   await step("start a Docker engine of our own", startEngine);
 
-  await step("stand-ins for the base images (debootstrap, Node.js 24 from npm)", () => buildStandIns({ docker, env, cache, work }));
+  await step("stand-ins for the base images (debootstrap, Node.js 24 from npm)", () =>
+    buildStandIns({ docker, env, cache, work }),
+  );
 
   await step("build the service's image from the Containerfile", async () => {
     await docker("build", "-q", "--force-rm", "-f", "Containerfile", "-t", "worldtime:1", ".");
     await docker("tag", "worldtime:1", "worldtime:2");
-    const size = async (image: string) => Number(await docker("image", "inspect", image, "--format", "{{.Size}}")) / 1e6;
+    const size = async (image: string) =>
+      Number(await docker("image", "inspect", image, "--format", "{{.Size}}")) / 1e6;
     const [image, base] = [await size("worldtime:1"), await size(NODE)];
     // Nothing of the sources or of the development tools comes along.
     const listing = await docker("run", "--rm", "worldtime:1", "ls", "/app", "/app/node_modules");
@@ -196,10 +230,22 @@ try {
   });
 
   await step("build the balancer's image and one whose health check fails", async () => {
-    await docker("build", "-q", "--force-rm", "-f", "deploy/balancer/Containerfile", "-t", "worldtime-balancer:1", "deploy/balancer");
+    await docker(
+      "build",
+      "-q",
+      "--force-rm",
+      "-f",
+      "deploy/balancer/Containerfile",
+      "-t",
+      "worldtime-balancer:1",
+      "deploy/balancer",
+    );
     const broken = join(work, "unhealthy");
     mkdirSync(broken);
-    writeFileSync(join(broken, "Containerfile"), 'FROM worldtime:2\nHEALTHCHECK --interval=1s --timeout=1s --retries=1 CMD ["false"]\n');
+    writeFileSync(
+      join(broken, "Containerfile"),
+      'FROM worldtime:2\nHEALTHCHECK --interval=1s --timeout=1s --retries=1 CMD ["false"]\n',
+    );
     await docker("build", "-q", "--force-rm", "-f", join(broken, "Containerfile"), "-t", "worldtime:unhealthy", broken);
   });
 
@@ -208,9 +254,17 @@ try {
     const start = performance.now();
     const id = await docker("run", "-d", "--read-only", "-p", `127.0.0.1:${port}:8080`, "worldtime:1");
     try {
-      await until("the container answers", 20, async () => (await get(port, "/api/timezone/Europe/Berlin")).status === 200);
+      await until(
+        "the container answers",
+        20,
+        async () => (await get(port, "/api/timezone/Europe/Berlin")).status === 200,
+      );
       const firstReply = seconds(start);
-      await until("Docker calls the container healthy", 30, async () => (await docker("inspect", id, "--format", "{{.State.Health.Status}}")) === "healthy");
+      await until(
+        "Docker calls the container healthy",
+        30,
+        async () => (await docker("inspect", id, "--format", "{{.State.Health.Status}}")) === "healthy",
+      );
       const user = await docker("inspect", id, "--format", "{{.Config.User}}");
       if (user !== "1000:1000") throw new Error(`the container runs as ${user}`);
       return `first 200 ${firstReply} s after docker run, user ${user}`;
@@ -223,27 +277,55 @@ try {
   await step("a one-node swarm, the stack deployed, 3 healthy replicas behind the balancer", async () => {
     await docker("swarm", "init", "--advertise-addr", "127.0.0.1");
     await run(DOCKER, ["stack", "deploy", "-c", "deploy/stack.yml", STACK], {
-      env: { ...env, WORLDTIME_IMAGE: "worldtime:1", BALANCER_IMAGE: "worldtime-balancer:1", PUBLIC_PORT: String(publicPort) },
+      env: {
+        ...env,
+        WORLDTIME_IMAGE: "worldtime:1",
+        BALANCER_IMAGE: "worldtime-balancer:1",
+        PUBLIC_PORT: String(publicPort),
+      },
       cwd: root,
     });
     await until("3 healthy replicas", 90, async () => (await healthyReplicas()).length === 3);
     // Only the balancer asks /readyz: a replica it has asked twice is one it sends requests to.
     const readyChecks = /^http_requests_total\{method="GET",route="\/readyz",status="200"\} (\d+)$/m;
     await until("the balancer sends to all 3", 30, async () => {
-      const counts = await Promise.all((await healthyReplicas()).map(async (id) => Number(readyChecks.exec(await replicaMetrics(id))?.[1] ?? 0)));
+      const counts = await Promise.all(
+        (await healthyReplicas()).map(async (id) => Number(readyChecks.exec(await replicaMetrics(id))?.[1] ?? 0)),
+      );
       return counts.length === 3 && counts.every((n) => n >= 2);
     });
-    await until("the balancer answers", 60, async () => (await get(publicPort, "/api/timezone/Europe/Berlin")).status === 200);
+    await until(
+      "the balancer answers",
+      60,
+      async () => (await get(publicPort, "/api/timezone/Europe/Berlin")).status === 200,
+    );
   });
 
   await step("client_ip is the client's address, not the balancer's, whatever the client claims", async () => {
     const { body } = await get(publicPort, "/api/timezone/UTC", undefined, { "x-forwarded-for": "203.0.113.9" });
     const clientIp = (JSON.parse(body) as { client_ip: string }).client_ip;
-    const gateway = await docker("network", "inspect", "docker_gwbridge", "--format", "{{(index .IPAM.Config 0).Gateway}}");
+    const gateway = await docker(
+      "network",
+      "inspect",
+      "docker_gwbridge",
+      "--format",
+      "{{(index .IPAM.Config 0).Gateway}}",
+    );
     const balancer = await docker("ps", "-q", "--filter", `label=com.docker.swarm.service.name=${STACK}_balancer`);
-    const balancerAddresses = await docker("inspect", balancer, "--format", "{{range .NetworkSettings.Networks}}{{.IPAddress}} {{end}}");
-    if (clientIp === "203.0.113.9" || balancerAddresses.split(" ").includes(clientIp) || ![gateway, "127.0.0.1"].includes(clientIp)) {
-      throw new Error(`client_ip is ${clientIp}; the client came from ${gateway}, the balancer is at ${balancerAddresses}`);
+    const balancerAddresses = await docker(
+      "inspect",
+      balancer,
+      "--format",
+      "{{range .NetworkSettings.Networks}}{{.IPAddress}} {{end}}",
+    );
+    if (
+      clientIp === "203.0.113.9" ||
+      balancerAddresses.split(" ").includes(clientIp) ||
+      ![gateway, "127.0.0.1"].includes(clientIp)
+    ) {
+      throw new Error(
+        `client_ip is ${clientIp}; the client came from ${gateway}, the balancer is at ${balancerAddresses}`,
+      );
     }
     return `client_ip ${clientIp} (the balancer is at ${balancerAddresses.trim()})`;
   });
@@ -255,10 +337,13 @@ try {
       if (status !== 200) throw new Error(`status ${status}`);
     }
     const line = /^http_requests_total\{method="GET",route="\/api\/timezone\/:area\/:location",status="200"\} (\d+)$/m;
-    const counts = await Promise.all((await healthyReplicas()).map(async (id) => Number(line.exec(await replicaMetrics(id))?.[1] ?? 0)));
+    const counts = await Promise.all(
+      (await healthyReplicas()).map(async (id) => Number(line.exec(await replicaMetrics(id))?.[1] ?? 0)),
+    );
     // The request that found the balancer answering counts too.
     const counted = counts.reduce((sum, n) => sum + n, 0);
-    if (counted !== sent + 1) throw new Error(`the replicas counted ${counts.join(" + ")} = ${counted}, not ${sent + 1}`);
+    if (counted !== sent + 1)
+      throw new Error(`the replicas counted ${counts.join(" + ")} = ${counted}, not ${sent + 1}`);
     return `${counts.join(" + ")} = ${counted} requests counted, ${sent + 1} sent`;
   });
 
@@ -295,7 +380,9 @@ try {
     await sleep(1000);
     const start = performance.now();
     // docker service update exits 0 after a rollback too: the update's state tells.
-    await docker("service", "update", "--detach=false", "--quiet", "--image", "worldtime:unhealthy", SERVICE).catch(() => "");
+    await docker("service", "update", "--detach=false", "--quiet", "--image", "worldtime:unhealthy", SERVICE).catch(
+      () => "",
+    );
     const state = await updateOutcome();
     if (state !== "rollback_completed") throw new Error(`the update ended ${state}`);
     const took = seconds(start);

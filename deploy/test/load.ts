@@ -47,7 +47,8 @@ export function startLoad(port: number, connections = 8, maxSeconds = 120): Load
       try {
         const { status, body } = await get(port, PATH, agent);
         if (status !== 200) fail(`status ${status}`);
-        else if ((JSON.parse(body) as { timezone?: string }).timezone !== "Europe/Berlin") fail(`body ${body.slice(0, 80)}`);
+        else if ((JSON.parse(body) as { timezone?: string }).timezone !== "Europe/Berlin")
+          fail(`body ${body.slice(0, 80)}`);
       } catch (error) {
         fail((error as NodeJS.ErrnoException).code ?? (error as Error).message);
       }

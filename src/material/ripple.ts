@@ -4,7 +4,10 @@ import "./ripple.css";
 export function ripple(event: PointerEvent): void {
   const surface = event.currentTarget as HTMLElement;
   const box = surface.getBoundingClientRect();
-  const radius = Math.hypot(Math.max(event.clientX - box.left, box.right - event.clientX), Math.max(event.clientY - box.top, box.bottom - event.clientY));
+  const radius = Math.hypot(
+    Math.max(event.clientX - box.left, box.right - event.clientX),
+    Math.max(event.clientY - box.top, box.bottom - event.clientY),
+  );
   const circle = document.createElement("span");
   circle.className = "ripple";
   circle.style.left = `${event.clientX - box.left - radius}px`;

@@ -4,7 +4,15 @@ import arrowBackIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw"
 import { assetUrl } from "../assets";
 import { CITIES } from "../cities";
 import { ripple } from "../material/ripple";
-import { closeTop, closeWithResult, replaceWithArguments, reportOf, routesBeneath, type Opening, type Route } from "../navigation";
+import {
+  closeTop,
+  closeWithResult,
+  replaceWithArguments,
+  reportOf,
+  routesBeneath,
+  type Opening,
+  type Route,
+} from "../navigation";
 import { deviceConnectivity, followReadings } from "../services/connectivity";
 import { WorldTime } from "../services/world_time";
 import "../material/top_app_bar.css";
@@ -87,11 +95,13 @@ interface Reading {
 
 function ConnectivityBanner({ children }: { children: ComponentChildren }) {
   const [reading, setReading] = useState<Reading | null>(null);
-  // What the live region says: set a frame after the region is there, so that a strip there from the start is announced too.
+  // What the live region says: set a frame after the region is there, so that a strip
+  // there from the start is announced too.
   const [spoken, setSpoken] = useState<Reading | null>(null);
   const [collapsed, setCollapsed] = useState(true);
   useEffect(
-    () => followReadings(deviceConnectivity, (state, first) => setReading({ offline: state === "none", animated: !first })),
+    () =>
+      followReadings(deviceConnectivity, (state, first) => setReading({ offline: state === "none", animated: !first })),
     [],
   );
   useEffect(() => {
@@ -113,14 +123,15 @@ function ConnectivityBanner({ children }: { children: ComponentChildren }) {
           aria-hidden={collapsed && !reading.offline ? "true" : undefined}
           onTransitionEnd={(event) => event.propertyName === "height" && !reading.offline && setCollapsed(true)}
         >
-          {spoken && (spoken.offline ? (
-            <div class="banner-row">
-              OFFLINE
-              <span class="banner-ring circular-progress" role="progressbar" aria-label="Waiting for a connection" />
-            </div>
-          ) : (
-            <div class="banner-row">ONLINE.. Reopen app to see time</div>
-          ))}
+          {spoken &&
+            (spoken.offline ? (
+              <div class="banner-row">
+                OFFLINE
+                <span class="banner-ring circular-progress" role="progressbar" aria-label="Waiting for a connection" />
+              </div>
+            ) : (
+              <div class="banner-row">ONLINE.. Reopen app to see time</div>
+            ))}
         </div>
       )}
     </div>

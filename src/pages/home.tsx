@@ -41,7 +41,7 @@ export function Home({ route }: { route: Route }) {
       <div class="home-safe-area">
         <img class="home-picture" src={assetUrl(`${style}.png`)} alt="" />
         <div class="home-column">
-          <button type="button" class="button home-edit" onPointerDown={ripple} onClick={editLocation}>
+          <button type="button" class="button home-edit" onPointerDown={ripple} onClick={() => void editLocation()}>
             <span class="button-icon" aria-hidden="true" dangerouslySetInnerHTML={{ __html: editLocationIcon }} />
             Edit Location
           </button>

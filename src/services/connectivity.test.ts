@@ -37,7 +37,10 @@ describe("the banner's readings", () => {
     await vi.advanceTimersByTimeAsync(2999);
     expect(applied).toEqual([["wifi", true]]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(applied).toEqual([["wifi", true], ["none", false]]);
+    expect(applied).toEqual([
+      ["wifi", true],
+      ["none", false],
+    ]);
   });
 
   it("applies only the last of a burst, 3 seconds after it; a change undone in time shows as no change", async () => {

@@ -50,14 +50,17 @@ const browserConnectivity: ConnectivityService = {
   },
 };
 
-export const deviceConnectivity: ConnectivityService = Capacitor.isNativePlatform() ? phoneConnectivity : browserConnectivity;
+export const deviceConnectivity: ConnectivityService = Capacitor.isNativePlatform()
+  ? phoneConnectivity
+  : browserConnectivity;
 
 /** How long a change must hold before the banner takes it up. */
 export const SETTLE_MS = 3000;
 
 /**
  * Follows the service: the current reading is applied at once (as the first,
- * not animated; if the service cannot answer, the browser's online state); each later change waits SETTLE_MS and replaces any reading
+ * not animated; if the service cannot answer, the browser's online state);
+ * each later change waits SETTLE_MS and replaces any reading
  * still waiting, so only the last of a burst is applied, and a change undone
  * in time changes nothing visible. The returned function stops following and
  * drops a waiting reading.

@@ -87,10 +87,30 @@ describe("getTime against odd replies", () => {
   });
 
   it.each([
-    ["a UTC instant with nanoseconds", { datetime: "2026-12-22T15:30:00.123456789Z", utc_offset: "-05:00" }, "10:30 AM", true],
-    ["an offset whose minutes carry the sign", { datetime: "2026-12-22T12:00:00Z", utc_offset: "-03:30" }, "8:30 AM", true],
-    ["an instant written in another offset", { datetime: "2026-12-22T23:50:00+14:00", utc_offset: "+05:45" }, "3:35 PM", true],
-    ["the other members ignored", { datetime: "2026-12-22T00:00:00Z", utc_offset: "+00:00", unixtime: "x" }, "12:00 AM", false],
+    [
+      "a UTC instant with nanoseconds",
+      { datetime: "2026-12-22T15:30:00.123456789Z", utc_offset: "-05:00" },
+      "10:30 AM",
+      true,
+    ],
+    [
+      "an offset whose minutes carry the sign",
+      { datetime: "2026-12-22T12:00:00Z", utc_offset: "-03:30" },
+      "8:30 AM",
+      true,
+    ],
+    [
+      "an instant written in another offset",
+      { datetime: "2026-12-22T23:50:00+14:00", utc_offset: "+05:45" },
+      "3:35 PM",
+      true,
+    ],
+    [
+      "the other members ignored",
+      { datetime: "2026-12-22T00:00:00Z", utc_offset: "+00:00", unixtime: "x" },
+      "12:00 AM",
+      false,
+    ],
   ])("reads %s", async (_, body, time, daytime) => {
     answer(JSON.stringify(body));
     const record = new WorldTime("Here", "here.png", "Etc/Here");
