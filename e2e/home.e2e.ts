@@ -176,6 +176,7 @@ test.describe("Edit Location, then back", () => {
       await expect(covered).toHaveJSProperty("inert", true);
       await expect(covered.locator(".home-location")).toHaveText("Berlin");
       await expect.poll(() => focusedElement(page)).toBe("top-app-bar-title");
+      await expect(page.locator(".chooser-header .top-app-bar-title")).toHaveCSS("outline-style", "none");
       await expect(page).toHaveTitle("Chose a Location · World Time");
 
       await goBack(page);

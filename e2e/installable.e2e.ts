@@ -60,3 +60,11 @@ test("after one visit, starts with the network gone and reaches home without a t
   await expectHomeShows(page, "Sydney", "");
   expect(apiByWorker).toEqual([]);
 });
+
+test("describes itself to search engines, and answers robots.txt with a file of its own", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute("content", /thirteen cities/);
+  const robots = await page.request.get("/robots.txt");
+  expect([robots.status(), robots.headers()["content-type"]]).toEqual([200, "text/plain; charset=utf-8"]);
+  expect(await robots.text()).toBe("User-agent: *\nAllow: /\n");
+});

@@ -47,6 +47,9 @@ test("starts on the loading screen, then shows Berlin's time at home", async ({ 
   await expect(page).toHaveURL(/\/home$/);
   // Home's heading takes the focus from the loading screen, and the window is named.
   await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe("home-location");
+  // Without a ring: the app moved the focus there, nobody is to act on the heading.
+  await expect(home(page).location).toHaveCSS("outline-style", "none");
+  await expect(home(page).location).toHaveCSS("box-shadow", "none");
   await expect(page).toHaveTitle("World Time");
   // Fonts, icons and pictures all come with the app: nothing is fetched from anywhere else.
   await page.waitForLoadState("networkidle");
