@@ -27,6 +27,25 @@ function listLaterNeeds(): Plugin {
   };
 }
 
+// The loading screen is drawn by the page's own markup and inline styles. The app's
+// stylesheet goes to the end of the body, so that it does not hold back that first
+// paint; the script still waits for it before it draws anything of its own.
+function stylesheetAfterTheLoadingScreen(): Plugin {
+  return {
+    name: "stylesheet-after-the-loading-screen",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const links = html.match(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g) ?? [];
+        const rest = links.reduce((page, link) => page.replace(link, ""), html);
+        return rest.replace("</body>", `${links.map((link) => `  ${link.trim()}\n`).join("")}  </body>`);
+      },
+    },
+  };
+}
+
 // The app calls its Capacitor plugins only on a phone: on the web it reads the
 // browser's own online state and has no back button to follow. So the plugins'
 // web versions, modules nothing would run, are left out of the build.
@@ -47,6 +66,7 @@ export default defineConfig({
   plugins: [
     preact(),
     withoutPluginWebVersions(),
+    stylesheetAfterTheLoadingScreen(),
     listLaterNeeds(),
     VitePWA({
       disable: forPhone,

@@ -1,0 +1,27 @@
+import { expect, test } from "@playwright/test";
+import { firstScreen } from "../bench/first_screen";
+
+const KB = 1024;
+
+test("the first screen loads one script of at most 25 KB gzip, and nothing that holds back its first paint", async ({
+  page,
+}) => {
+  const first = firstScreen("dist");
+  expect(first.files.filter((file) => file.endsWith(".js"))).toHaveLength(1);
+  expect(first.scriptGzipBytes).toBeLessThanOrEqual(25 * KB);
+
+  await page.goto("/");
+  await page.waitForLoadState("load");
+  // The loading screen's markup and styles come in the page itself: no request may hold back its first paint.
+  const resources = await page.evaluate(() =>
+    performance.getEntriesByType("resource").map((entry) => ({
+      path: new URL(entry.name).pathname,
+      // Resource Timing's renderBlockingStatus, newer than TypeScript's DOM types.
+      status: (entry as { renderBlockingStatus?: string }).renderBlockingStatus,
+    })),
+  );
+  // The browser does tell (the script, at least, holds nothing back).
+  expect(resources.map((r) => r.status)).toContain("non-blocking");
+  const blocking = resources.filter((r) => r.status === "blocking").map((r) => r.path);
+  expect(blocking).toEqual([]);
+});
