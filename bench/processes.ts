@@ -1,5 +1,5 @@
 // The servers the benchmarks load: started as child processes from the project's root.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -13,18 +13,11 @@ export function serveArguments(): string[] {
   return args;
 }
 
+import { launch } from "../server/testing.ts";
+
 export { freePort } from "../server/testing.ts";
 
-/** Starts a server script with Node and resolves once it prints its first line (that it listens). */
-export async function launch(args: string[], env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.once("data", () => resolve());
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return child;
+/** Starts a server script with Node from the project's root; resolves once it prints its first line (that it listens). */
+export async function launchServer(args: string[], env: Record<string, string>): Promise<ChildProcess> {
+  return (await launch(args, env, { cwd: root })).child;
 }

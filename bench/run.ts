@@ -8,7 +8,7 @@ import { availableParallelism } from "node:os";
 import autocannon from "autocannon";
 import { firstScreen } from "./first_screen.ts";
 import { openIpDatabase } from "../server/ip_database.ts";
-import { freePort, launch, root, serveArguments } from "./processes.ts";
+import { freePort, launchServer, root, serveArguments } from "./processes.ts";
 import { startupBenchmark } from "./startup.ts";
 
 const CONNECTIONS = 50;
@@ -60,13 +60,13 @@ function peakMemoryPerProcessMb(pid: number): number {
 /** The service with `workers` processes beside the yardstick with as many; load from `threads` client threads. */
 async function compare(workers: number, threads: number): Promise<void> {
   const servicePort = await freePort();
-  const service = await launch(serveArguments(), { PORT: String(servicePort), WORKERS: String(workers) });
+  const service = await launchServer(serveArguments(), { PORT: String(servicePort), WORKERS: String(workers) });
   const sample = await fetch(`http://127.0.0.1:${servicePort}${PATH}`);
   // Node adds these itself; every other header of the service's reply the yardstick sends too.
   const ownHeaders = new Set(["date", "connection", "keep-alive", "content-length"]);
   const sampleHeaders = Object.fromEntries([...sample.headers].filter(([name]) => !ownHeaders.has(name)));
   const barePort = await freePort();
-  const bare = await launch(["bench/bare_server.mjs"], {
+  const bare = await launchServer(["bench/bare_server.mjs"], {
     PORT: String(barePort),
     WORKERS: String(workers),
     BODY: await sample.text(),
@@ -121,9 +121,12 @@ async function compare(workers: number, threads: number): Promise<void> {
 async function compareRoutes(): Promise<void> {
   const database = `${root}server/fixtures/GeoLite2-City-Test.mmdb`;
   const plainPort = await freePort();
-  const plain = await launch(serveArguments(), { PORT: String(plainPort), GEOIP_DB: database });
+  const plain = await launchServer(serveArguments(), { PORT: String(plainPort), GEOIP_DB: database });
   const meteredPort = await freePort();
-  const metered = await launch(serveArguments(), { PORT: String(meteredPort), METRICS_PORT: String(await freePort()) });
+  const metered = await launchServer(serveArguments(), {
+    PORT: String(meteredPort),
+    METRICS_PORT: String(await freePort()),
+  });
   const addresses = await placedAddresses(database);
   const ipPaths = addresses.map((address) => `/api/ip/${address}`);
 

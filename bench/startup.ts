@@ -8,7 +8,7 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
-import { freePort, launch, root, serveArguments } from "./processes.ts";
+import { freePort, launchServer, root, serveArguments } from "./processes.ts";
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 9);
 const CPU_SLOWDOWN = 4;
@@ -106,7 +106,7 @@ export async function startupBenchmark(): Promise<void> {
     stdio: "ignore",
   });
   const port = await freePort();
-  const service = await launch(serveArguments(), { PORT: String(port), HOST: "127.0.0.1", DIST_DIR: served });
+  const service = await launchServer(serveArguments(), { PORT: String(port), HOST: "127.0.0.1", DIST_DIR: served });
   const browser = await chromium.launch({
     executablePath:
       process.env.CHROMIUM || execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(),

@@ -1,51 +1,10 @@
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync, rmSync, truncateSync } from "node:fs";
-import { Agent, get, request, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
-import { connect, createServer, type AddressInfo, type Socket } from "node:net";
+import { Agent, get, type IncomingMessage } from "node:http";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, tempDist, type RunningService } from "./testing.ts";
-
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-  reusedSocket: boolean;
-}
-
-/** One request, through `agent` when given (so that requests can share a keep-alive socket). */
-function send(
-  port: number,
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; agent?: Agent } = {},
-) {
-  return new Promise<Reply>((resolve, reject) => {
-    const req = request({
-      host: "127.0.0.1",
-      port,
-      path,
-      method: options.method ?? "GET",
-      headers: options.headers,
-      agent: options.agent,
-    });
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks),
-          reusedSocket: req.reusedSocket,
-        }),
-      );
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+import { freePort, launchService, send, startService, tempDist, type RunningService } from "./testing.ts";
 
 const TEXT = "0123456789";
 
@@ -241,35 +200,12 @@ describe("limits and failures", () => {
 });
 
 describe("the service process", () => {
-  const main = fileURLToPath(new URL("./main.ts", import.meta.url));
-
-  /** Starts the service as `npm run serve` does; resolves with the process and its port once it listens. */
-  async function launch(env: Record<string, string>) {
-    const child = spawn(process.execPath, ["--import", "tsx", main], {
-      env: { ...process.env, PORT: "0", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stderr = "";
-    child.stderr.on("data", (chunk) => (stderr += chunk));
-    const line = await new Promise<string>((resolve, reject) => {
-      child.stdout.once("data", (chunk) => resolve(String(chunk)));
-      child.once("exit", (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
-    });
-    const port = Number(/:(\d+)\//.exec(line)![1]);
-    return {
-      child,
-      port,
-      stderr: () => stderr,
-      exit: new Promise<number | null>((resolve) => child.once("exit", resolve)),
-    };
-  }
-
   const children = (pid: number) =>
     readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
 
   it("on SIGTERM lets a slow download in flight finish, then exits", async () => {
     const big = Buffer.alloc(24 * 1024 * 1024, "world clock ");
-    const { child, port, exit } = await launch({ DIST_DIR: tempDist({ "index.html": "app", "big.bin": big }) });
+    const { child, port, exit } = await launchService({ DIST_DIR: tempDist({ "index.html": "app", "big.bin": big }) });
     const received = await new Promise<number>((resolve, reject) => {
       get({ host: "127.0.0.1", port, path: "/big.bin" }, (res) => {
         // A slow phone: it reads nothing for a while after the stop is asked for.
@@ -290,11 +226,8 @@ describe("the service process", () => {
 
   it("with WORKERS=2 replaces a worker that dies, and warns once when there is no built app", async () => {
     // A port of its own: a worker started again takes the same one (with port 0 each listen may pick a new one).
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
-    const service = await launch({ WORKERS: "2", PORT: String(port), DIST_DIR: "/nonexistent/dist" });
+    const port = await freePort();
+    const service = await launchService({ WORKERS: "2", PORT: String(port), DIST_DIR: "/nonexistent/dist" });
     await expect.poll(() => children(service.child.pid!).length).toBe(2);
     const [victim] = children(service.child.pid!);
     process.kill(victim, "SIGKILL");

@@ -1,4 +1,3 @@
-import { request } from "node:http";
 import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,7 +5,7 @@ import { Validator } from "@seriousme/openapi-schema-validator";
 import Ajv2020 from "ajv/dist/2020.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openIpDatabase, type IpDatabase } from "./ip_database.ts";
-import { micros, startService, type RunningService } from "./testing.ts";
+import { micros, send, startService, type RunningService } from "./testing.ts";
 
 let now = micros("2026-12-22T17:15:50.123456Z");
 let service: RunningService;
@@ -31,21 +30,11 @@ afterAll(async () => {
   await appService.close();
 });
 
-/** A request with the path sent exactly as written (no normalisation of "..", "%2F" and the like). */
-function raw(path: string, method = "GET", port = service.port) {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>(
-    (resolve, reject) => {
-      const req = request({ host: "127.0.0.1", port, path, method }, (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk) => (body += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      });
-      req.on("error", reject);
-      req.end();
-    },
-  );
-}
+/** A request with the path sent exactly as written, its body as text. */
+const raw = async (path: string, method = "GET", port = service.port) => {
+  const reply = await send(port, path, { method });
+  return { ...reply, body: reply.text };
+};
 
 async function zone(name: string, at: string) {
   now = micros(at);
@@ -222,23 +211,13 @@ describe("plain text", () => {
 
 describe("a browser's preflight", () => {
   it("is answered with what any origin may send, for a day", async () => {
-    const res = await new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
-      const req = request(
-        {
-          host: "127.0.0.1",
-          port: service.port,
-          path: "/api/timezone/Europe/Berlin",
-          method: "OPTIONS",
-          headers: {
-            origin: "http://example.test",
-            "access-control-request-method": "GET",
-            "access-control-request-headers": "x-client, authorization",
-          },
-        },
-        (r) => resolve({ status: r.statusCode ?? 0, headers: r.headers }),
-      );
-      req.on("error", reject);
-      req.end();
+    const res = await send(service.port, "/api/timezone/Europe/Berlin", {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://example.test",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "x-client, authorization",
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers).toMatchObject({

@@ -1,11 +1,11 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { readSettings } from "./settings.ts";
-import { freePort } from "./testing.ts";
+import { freePort, launchService } from "./testing.ts";
 
 describe("settings", () => {
   it("defaults to one process on loopback port 8080, no log, and takes each setting", () => {
@@ -105,47 +105,25 @@ describe("start-up", () => {
 
 describe("a running service", () => {
   it("prints its address on one line and stops cleanly on SIGTERM", async () => {
-    const main = fileURLToPath(new URL("./main.ts", import.meta.url));
-    const child = spawn(process.execPath, ["--import", "tsx", main], {
-      env: { ...process.env, PORT: "0" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const firstLine = await new Promise<string>((resolve) =>
-      child.stdout.once("data", (chunk) => resolve(String(chunk))),
-    );
-    expect(firstLine).toMatch(/^World clock at http:\/\/127\.0\.0\.1:\d+\/ \(time-zone data 20\d\d[a-z]\)\n$/);
-    const port = /:(\d+)\//.exec(firstLine)![1];
-    expect((await fetch(`http://127.0.0.1:${port}/api/timezone/Europe/Berlin`)).status).toBe(200);
-    const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    expect(await exit).toBe(0);
+    const service = await launchService();
+    expect(service.stdout()).toMatch(/^World clock at http:\/\/127\.0\.0\.1:\d+\/ \(time-zone data 20\d\d[a-z]\)\n$/);
+    expect((await fetch(`http://127.0.0.1:${service.port}/api/timezone/Europe/Berlin`)).status).toBe(200);
+    service.child.kill("SIGTERM");
+    expect(await service.exit).toBe(0);
   });
 
   it.each(["1", "2"])(
     "with WORKERS=%s counts requests on METRICS_PORT alone, logs the address TRUST_PROXY allows, not health",
     async (workers) => {
-      const main = fileURLToPath(new URL("./main.ts", import.meta.url));
       const metricsPort = await freePort();
-      const child = spawn(process.execPath, ["--import", "tsx", main], {
-        env: {
-          ...process.env,
-          PORT: "0",
-          WORKERS: workers,
-          LOG: "info",
-          METRICS_PORT: String(metricsPort),
-          TRUST_PROXY: "1",
-          DIST_DIR: "/nonexistent",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
+      const { child, port, stdout, exit } = await launchService({
+        WORKERS: workers,
+        LOG: "info",
+        METRICS_PORT: String(metricsPort),
+        TRUST_PROXY: "1",
+        DIST_DIR: "/nonexistent",
       });
-      let stdout = "";
-      child.stdout.on("data", (chunk) => (stdout += chunk));
-      const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
       try {
-        await expect
-          .poll(() => /World clock at http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout), { timeout: 15_000 })
-          .not.toBeNull();
-        const port = /World clock at http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout)![1];
         const base = `http://127.0.0.1:${port}`;
         // The primary adds up what every worker counts once each of them answers it.
         const scrape = () => fetch(`http://127.0.0.1:${metricsPort}/metrics`);
@@ -177,7 +155,9 @@ describe("a running service", () => {
         expect(metrics).toMatch(/^worldtime_tz_data_info\{release="20\d\d[a-z]"\} 1$/m);
         expect(metrics).toMatch(/^process_cpu_user_seconds_total \d/m);
 
-        const logged = stdout.split("\n").filter((line) => line.includes('"msg":"request"'));
+        const logged = stdout()
+          .split("\n")
+          .filter((line) => line.includes('"msg":"request"'));
         expect(logged.filter((line) => line.includes("/api/timezone/Europe/Berlin"))).toHaveLength(12);
         expect(logged.filter((line) => /\/(healthz|readyz)/.test(line))).toEqual([]);
         expect(logged.filter((line) => line.includes("/api/timezone/UTC"))).toEqual([

@@ -1,9 +1,13 @@
-// Starts the service on an ephemeral loopback port, for tests and benchmarks.
+// What the tests and benchmarks share: the service in this process or as a process
+// of its own on a free loopback port, and plain HTTP requests sent as written.
+import { spawn, type ChildProcess } from "node:child_process";
 import type { FastifyInstance } from "fastify";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
+import { request, type Agent, type IncomingHttpHeaders } from "node:http";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { buildApp, type AppOptions } from "./app.ts";
 
 export interface RunningService {
@@ -55,4 +59,91 @@ export async function freePort(): Promise<number> {
   const { port } = probe.address() as AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return port;
+}
+
+export interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** The body as UTF-8 text. */
+  text: string;
+  /** Whether the request went over a connection kept alive from an earlier one. */
+  reusedSocket: boolean;
+}
+
+export interface SendOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** Shares keep-alive connections between requests. */
+  agent?: Agent;
+  timeoutMs?: number;
+}
+
+/** One request to 127.0.0.1:`port`, its path sent exactly as written (no normalising of "..", "%2F" and the like). */
+export function send(port: number, path: string, options: SendOptions = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, ...options, method: options.method ?? "GET" });
+    if (options.timeoutMs) req.setTimeout(options.timeoutMs, () => req.destroy(new Error("timeout")));
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("error", reject);
+      res.on("end", () => {
+        const body = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body,
+          text: body.toString("utf8"),
+          reusedSocket: req.reusedSocket,
+        });
+      });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+export interface Launched {
+  child: ChildProcess;
+  /** What `ready` matched in the output. */
+  ready: RegExpExecArray;
+  stdout: () => string;
+  stderr: () => string;
+  exit: Promise<number | null>;
+}
+
+/** Runs Node with `args` (in `cwd`) and resolves once its output matches `ready`; rejects if it exits first. */
+export async function launch(
+  args: string[],
+  env: Record<string, string>,
+  { ready = /\n/, cwd }: { ready?: RegExp; cwd?: string } = {},
+): Promise<Launched> {
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stderr.on("data", (chunk) => (stderr += String(chunk)));
+  const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const match = await new Promise<RegExpExecArray>((resolve, reject) => {
+    child.stdout.on("data", (chunk) => {
+      stdout += String(chunk);
+      const found = ready.exec(stdout);
+      if (found) resolve(found);
+    });
+    void exit.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+  });
+  return { child, ready: match, stdout: () => stdout, stderr: () => stderr, exit };
+}
+
+const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const LISTENING = /World clock at http:\/\/\S+:(\d+)\//;
+
+/** Starts the service from its sources in a process of its own (on a free port unless PORT is given), once it listens. */
+export async function launchService(env: Record<string, string> = {}): Promise<Launched & { port: number }> {
+  const launched = await launch(["--import", "tsx", MAIN], { PORT: "0", ...env }, { ready: LISTENING });
+  return { ...launched, port: Number(launched.ready[1]) };
 }

@@ -9,9 +9,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { freePort } from "../../server/testing.ts";
+import { freePort, send } from "../../server/testing.ts";
 import { buildStandIns, NODE } from "./stand_ins.ts";
-import { get, startLoad, type LoadResult } from "./load.ts";
+import { startLoad, type LoadResult } from "./load.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const cache = join(root, ".cache", "cluster");
@@ -257,7 +257,7 @@ try {
       await until(
         "the container answers",
         20,
-        async () => (await get(port, "/api/timezone/Europe/Berlin")).status === 200,
+        async () => (await send(port, "/api/timezone/Europe/Berlin")).status === 200,
       );
       const firstReply = seconds(start);
       await until(
@@ -297,13 +297,13 @@ try {
     await until(
       "the balancer answers",
       60,
-      async () => (await get(publicPort, "/api/timezone/Europe/Berlin")).status === 200,
+      async () => (await send(publicPort, "/api/timezone/Europe/Berlin")).status === 200,
     );
   });
 
   await step("client_ip is the client's address, not the balancer's, whatever the client claims", async () => {
-    const { body } = await get(publicPort, "/api/timezone/UTC", undefined, { "x-forwarded-for": "203.0.113.9" });
-    const clientIp = (JSON.parse(body) as { client_ip: string }).client_ip;
+    const { text } = await send(publicPort, "/api/timezone/UTC", { headers: { "x-forwarded-for": "203.0.113.9" } });
+    const clientIp = (JSON.parse(text) as { client_ip: string }).client_ip;
     const gateway = await docker(
       "network",
       "inspect",
@@ -333,7 +333,7 @@ try {
   await step("the metrics ports count the requests sent", async () => {
     const sent = 300;
     for (let i = 0; i < sent; i++) {
-      const { status } = await get(publicPort, "/api/timezone/Europe/Berlin");
+      const { status } = await send(publicPort, "/api/timezone/Europe/Berlin");
       if (status !== 200) throw new Error(`status ${status}`);
     }
     const line = /^http_requests_total\{method="GET",route="\/api\/timezone\/:area\/:location",status="200"\} (\d+)$/m;

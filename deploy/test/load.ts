@@ -1,6 +1,7 @@
 // A bounded load on the balancer: a few keep-alive connections asking for Berlin's
 // time one request after another, every reply checked, until told to stop or out of time.
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
+import { send } from "../../server/testing.ts";
 
 export interface LoadResult {
   sent: number;
@@ -14,22 +15,6 @@ export interface Load {
 }
 
 const PATH = "/api/timezone/Europe/Berlin";
-
-/** One GET through `agent`: resolves with the status and body, or rejects with the socket's error. */
-export function get(port: number, path: string, agent?: Agent, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, agent, headers, timeout: 10_000 }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-      res.on("error", reject);
-    });
-    req.on("timeout", () => req.destroy(new Error("timeout")));
-    req.on("error", reject);
-    req.end();
-  });
-}
 
 /** Starts `connections` loops on 127.0.0.1:`port`; each stops by itself after `maxSeconds`. */
 export function startLoad(port: number, connections = 8, maxSeconds = 120): Load {
@@ -45,10 +30,10 @@ export function startLoad(port: number, connections = 8, maxSeconds = 120): Load
     while (!stopping && Date.now() < deadline) {
       result.sent++;
       try {
-        const { status, body } = await get(port, PATH, agent);
+        const { status, text } = await send(port, PATH, { agent, timeoutMs: 10_000 });
         if (status !== 200) fail(`status ${status}`);
-        else if ((JSON.parse(body) as { timezone?: string }).timezone !== "Europe/Berlin")
-          fail(`body ${body.slice(0, 80)}`);
+        else if ((JSON.parse(text) as { timezone?: string }).timezone !== "Europe/Berlin")
+          fail(`body ${text.slice(0, 80)}`);
       } catch (error) {
         fail((error as NodeJS.ErrnoException).code ?? (error as Error).message);
       }
