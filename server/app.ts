@@ -3,7 +3,7 @@ import helmet from "@fastify/helmet";
 import swagger from "@fastify/swagger";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { Registry } from "prom-client";
-import { trackConnections } from "./connections.ts";
+import { connectionCap } from "./connections.ts";
 import { health } from "./health.ts";
 import type { IpDatabase } from "./ip_database.ts";
 import { requestMetrics } from "./metrics.ts";
@@ -11,13 +11,6 @@ import { fileReply, inlineStyleSources, loadFiles, type StaticFile } from "./sta
 import { api } from "./api.ts";
 import { sendApiError } from "./api_replies.ts";
 import { tzRelease } from "./zones.ts";
-
-declare module "fastify" {
-  interface FastifyInstance {
-    /** Stops taking connections and resolves once every reply in flight has been written out. */
-    drain(): Promise<void>;
-  }
-}
 
 export interface AppOptions {
   /** Microseconds since the epoch; injectable so that tests need no real clock. */
@@ -137,17 +130,19 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     bodyLimit: 16 * 1024,
     // A path part longer than any name is still a path: refused by the route's schema as an unknown location.
     routerOptions: { maxParamLength: 4096 },
+    // Requests that come while the service closes are answered as ever: the drain decides what is left to answer.
+    return503OnClosing: false,
     // Only as many hops of X-Forwarded-For as there are proxies of our own: what lies
     // beyond them is whatever the client wrote.
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop < options.trustProxy! : false,
   });
   app.server.headersTimeout = requestSeconds * 1000;
-  const connections = trackConnections(app.server, options.maxConnections ?? 900);
-  let draining = false;
-  app.decorate("drain", () => {
-    draining = true;
-    return connections.drain();
+  // Not ready from the moment the service starts to close, before its connections drain.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
   });
+  void app.register(connectionCap, { cap: options.maxConnections ?? 900 });
   // First, so that its hooks see every route added after it.
   if (options.metrics) void app.register(requestMetrics, { registry: options.metrics });
   void app.register(swagger, {
@@ -163,7 +158,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     },
     hideUntagged: true,
   });
-  void app.register(health, { ready: () => !draining });
+  void app.register(health, { ready: () => !closing });
 
   /** The status to answer a failure with, logging the ones that are the service's own fault. */
   const failureStatus = (error: Error & { statusCode?: number }, request: FastifyRequest) => {

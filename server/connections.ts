@@ -1,7 +1,16 @@
 // The service's open connections: kept under a cap without locking anyone out,
-// and drained when the service stops.
+// and drained when the service closes.
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import type { Server } from "node:http";
 import { Server as NetServer, type Socket } from "node:net";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** How many connections are open now. */
+    openConnections(): number;
+  }
+}
 
 export interface Connections {
   /**
@@ -9,6 +18,8 @@ export interface Connections {
    * be written out to the last byte, and resolves once no connection is left.
    */
   drain(): Promise<void>;
+  /** How many connections are open now. */
+  count(): number;
 }
 
 /**
@@ -64,6 +75,7 @@ export function trackConnections(server: Server, cap: number): Connections {
   });
 
   return {
+    count: () => open.size,
     drain() {
       // node:http's own close also closes connections whose reply is queued but not yet
       // written out, cutting slow downloads short; the plain listener close takes no connection.
@@ -80,3 +92,16 @@ export function trackConnections(server: Server, cap: number): Connections {
     },
   };
 }
+
+/**
+ * The cap on the app's server, and the drain as the first step of its close: once it
+ * starts, no connection is taken, and close goes on when the last reply is out.
+ */
+export const connectionCap = fp(
+  async (app: FastifyInstance, { cap }: { cap: number }) => {
+    const connections = trackConnections(app.server, cap);
+    app.decorate("openConnections", () => connections.count());
+    app.addHook("preClose", () => connections.drain());
+  },
+  { name: "connection-cap" },
+);

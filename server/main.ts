@@ -92,8 +92,15 @@ async function serve(settings: Settings, distDir: string, announceHere: boolean)
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    setTimeout(() => process.exit(0), DRAIN_SECONDS * 1000).unref();
-    void app.drain().then(() => process.exit(0));
+    // Replies still going out after the drain's time are cut off: said, and the exit code says so too.
+    setTimeout(() => {
+      const open = app.openConnections();
+      console.error(
+        `Stopped after ${DRAIN_SECONDS} s with ${open} connection${open === 1 ? "" : "s"} still sending; cut off.`,
+      );
+      process.exit(1);
+    }, DRAIN_SECONDS * 1000).unref();
+    void app.close().then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
@@ -120,9 +127,13 @@ async function supervise(settings: Settings): Promise<void> {
     announced = true;
     announce(settings, address.port);
   });
+  // Whether a worker stopping had to cut replies off: then the service as a whole did.
+  let cutOff = false;
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      // (One still starting when told to stop simply ends by the signal, with nothing to cut.)
+      cutOff ||= code !== 0 && code !== null;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(cutOff ? 1 : 0);
       return;
     }
     console.error(`Worker ${worker.process.pid} died (${signal ?? `exit code ${code}`}); starting another.`);

@@ -224,6 +224,25 @@ describe("the service process", () => {
     expect(await exit).toBe(0);
   });
 
+  it("cuts off a download still going after the drain's 10 s, says so, and exits non-zero", async () => {
+    const big = Buffer.alloc(24 * 1024 * 1024, "world clock ");
+    const service = await launchService({ DIST_DIR: tempDist({ "index.html": "app", "big.bin": big }) });
+    // A phone that stops reading for good.
+    const stalled = await new Promise<IncomingMessage>((resolve, reject) =>
+      get({ host: "127.0.0.1", port: service.port, path: "/big.bin" }, (res) => resolve(res.pause())).on(
+        "error",
+        reject,
+      ),
+    );
+    stalled.on("error", () => {});
+    const asked = performance.now();
+    service.child.kill("SIGTERM");
+    expect(await service.exit).toBe(1);
+    expect(performance.now() - asked).toBeGreaterThan(9_000);
+    expect(service.stderr()).toContain("Stopped after 10 s with 1 connection still sending; cut off.");
+    stalled.destroy();
+  }, 20_000);
+
   it("with WORKERS=2 replaces a worker that dies, and warns once when there is no built app", async () => {
     // A port of its own: a worker started again takes the same one (with port 0 each listen may pick a new one).
     const port = await freePort();
