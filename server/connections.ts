@@ -24,8 +24,8 @@ export interface Connections {
 
 /**
  * Whether a connection has a reply still being written. Every reply of the service is
- * made in memory and handed to its socket whole as its request comes, so a connection is
- * busy exactly while some of that is not yet with the system.
+ * made in memory and handed to its socket whole when its request comes, so a connection
+ * is busy exactly while part of a reply still waits in the socket's buffer.
  */
 const isBusy = (socket: Socket) => socket.writableLength > 0;
 

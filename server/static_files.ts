@@ -51,7 +51,7 @@ function representation(body: Buffer, tag = ""): Representation {
   return { body, etag: `"${hash}${tag}"` };
 }
 
-/** The page's own style elements, as the hash sources a content security policy allows them by. */
+/** The hashes of the page's own style elements, in the form a Content-Security-Policy allows them by. */
 export function inlineStyleSources(page: StaticFile | undefined): string[] {
   const html = page?.identity.body.toString("utf8") ?? "";
   return [...html.matchAll(/<style>([^]*?)<\/style>/g)].map(

@@ -105,9 +105,9 @@ interface BodyTemplate {
 
 const templates = new Map<string, BodyTemplate>();
 
-// "000" to "999": the fraction's digits are looked up rather than converted from a number,
-// because each conversion leaves its text in the engine's cache of converted numbers,
-// from which every collection of young objects then copies it out for good.
+// "000" to "999": the fraction's digits are looked up, not converted from a number. Each
+// conversion leaves its text in V8's cache of converted numbers, and the next collection
+// of young objects then moves that text to the old generation, where it stays.
 const DIGITS = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, "0"));
 
 /** The JSON text of `timeReply(name, micros, clientIp)`; null for an unknown zone. */

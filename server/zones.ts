@@ -198,7 +198,7 @@ function numericAbbreviation(offsetSeconds: number): string {
   return mm === 0 ? `${sign}${hh}` : `${sign}${hh}${String(mm).padStart(2, "0")}`;
 }
 
-/** A period between two periods of one lower offset is their daylight saving time. */
+/** A period whose neighbours on both sides have the same, lower offset is daylight saving time. */
 function savingFromNeighbours(periods: Period[], i: number): number {
   const before = periods[i - 1];
   const after = periods[i + 1];
