@@ -1,21 +1,9 @@
-// The app's navigation: a stack of open routes, the four operations the
-// screens use, and the report that travels between screens. Covered pages
-// stay mounted with their state; the browser's history moves in step.
+// The app's navigation: a stack of open routes and the four operations the
+// screens use. Covered pages stay mounted with their state; the browser's
+// history moves in step. What a route is opened or closed with is the screens'
+// business: the stack hands on a copy of it.
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
-import type { WorldTime } from "./services/world_time";
-
-/** What one lookup found, handed between screens by value. */
-export interface TimeReport {
-  location: string;
-  flag: string;
-  time: string | undefined;
-  isDaytime: boolean | undefined;
-}
-
-export function reportOf(record: WorldTime): TimeReport {
-  return { location: record.location, flag: record.flag, time: record.time, isDaytime: record.isDaytime };
-}
 
 /** One open route. */
 export interface Route {
@@ -39,7 +27,7 @@ interface Entry extends Route {
 
 interface PendingOpening extends Opening {
   closed: boolean;
-  result: TimeReport | undefined;
+  result: unknown;
   settle(): void;
 }
 
@@ -116,28 +104,28 @@ export function routesBeneath(route: Route): number {
   return routes.findIndex((entry) => entry.key === route.key);
 }
 
-/** Replace the top route with `path`, handing it `report` as its arguments. */
-export function replaceWithArguments(path: string, report: TimeReport): void {
+/** Replace the top route with `path`, handing it a copy of `args` as its arguments. */
+export function replaceWithArguments<Args>(path: string, args: Args): void {
   const top = routes.length - 1;
   // The loading screen hands over without a transition: the time shows the moment it is known.
   const direction = routes[top].path === "/" ? "none" : "forward";
-  routes = [...routes.slice(0, top), { key: nextKey++, path, args: { ...report }, opening: null }];
+  routes = [...routes.slice(0, top), { key: nextKey++, path, args: structuredClone(args), opening: null }];
   history.replaceState(historyState(top), "", path);
   draw(routes, direction);
 }
 
 /**
- * Push `path` and wait for its result: the report it closes with, or
- * undefined when it is left any other way (back arrow, browser or phone back).
+ * Push `path` and wait for its result: what it closes with, or undefined when
+ * it is left any other way (back arrow, browser or phone back).
  */
-export function pushForResult(path: string): Promise<TimeReport | undefined> {
+export function pushForResult<Result>(path: string): Promise<Result | undefined> {
   return new Promise((resolve) => {
     const opening: PendingOpening = {
       closed: false,
       result: undefined,
       settle() {
         opening.closed = true;
-        resolve(opening.result);
+        resolve(opening.result as Result | undefined);
       },
     };
     routes = [...routes, { key: nextKey++, path, args: undefined, opening }];
@@ -147,14 +135,14 @@ export function pushForResult(path: string): Promise<TimeReport | undefined> {
 }
 
 /**
- * Close the route of `opening`, handing `report` to the page waiting for it.
- * Only the first close of one opening counts; a later one (a second tap, a
- * lookup that ends after the user went back) does nothing.
+ * Close the route of `opening`, handing a copy of `result` to the page waiting
+ * for it. Only the first close of one opening counts; a later one (a second
+ * tap, a lookup that ends after the user went back) does nothing.
  */
-export function closeWithResult(opening: Opening, report: TimeReport): void {
+export function closeWithResult<Result>(opening: Opening, result: Result): void {
   const entry = routes.at(-1);
   if (opening.closed || entry?.opening !== opening) return;
-  entry.opening.result = { ...report };
+  entry.opening.result = structuredClone(result);
   // Closed for any later call at once, though the history's step back arrives later.
   entry.opening.closed = true;
   history.back();
@@ -163,25 +151,4 @@ export function closeWithResult(opening: Opening, report: TimeReport): void {
 /** Close the top route with no result, as the back arrow does. */
 export function closeTop(): void {
   if (routes.length > 1) history.back();
-}
-
-/** What the home screen draws from a report. */
-export interface ReportView {
-  location: string;
-  time: string;
-  isDaytime: boolean;
-}
-
-/**
- * Reads a report handed over as route arguments or as a result. Absent time
- * and daytime flag are drawn as an empty line and night; anything else of the
- * wrong type (or no report at all) cannot be drawn, and gives null.
- */
-export function readReport(value: unknown): ReportView | null {
-  if (typeof value !== "object" || value === null) return null;
-  const { location, time, isDaytime } = value as Record<string, unknown>;
-  if (typeof location !== "string") return null;
-  if (time !== undefined && time !== null && typeof time !== "string") return null;
-  if (isDaytime !== undefined && isDaytime !== null && typeof isDaytime !== "boolean") return null;
-  return { location, time: time ?? "", isDaytime: isDaytime === true };
 }

@@ -8,13 +8,12 @@ import {
   closeTop,
   closeWithResult,
   replaceWithArguments,
-  reportOf,
   routesBeneath,
   type Opening,
   type Route,
 } from "../navigation";
 import { deviceConnectivity, followReadings } from "../services/connectivity";
-import { WorldTime } from "../services/world_time";
+import { reportOf, WorldTime } from "../services/world_time";
 import "../material/top_app_bar.css";
 import "../material/card.css";
 import "../material/list.css";

@@ -2,7 +2,8 @@ import { useEffect, useState } from "preact/hooks";
 import editLocationIcon from "@material-design-icons/svg/filled/edit_location.svg?raw";
 import { assetUrl, loadLaterNeeds, registerServiceWorker } from "../assets";
 import { ripple } from "../material/ripple";
-import { pushForResult, readReport, type Route, type TimeReport } from "../navigation";
+import { pushForResult, type Route } from "../navigation";
+import { readReport, viewOf, type TimeReport } from "../services/world_time";
 import "../material/button.css";
 import "./home.css";
 
@@ -24,13 +25,13 @@ export function Home({ route }: { route: Route }) {
   const editLocation = async () => {
     // Anything that could not be loaded before is tried again; the chooser shows without it too.
     void loadLaterNeeds();
-    const result = await pushForResult("/location");
-    if (result) {
-      setReport({ time: result.time, location: result.location, isDaytime: result.isDaytime, flag: result.flag });
-    }
+    // The chooser's result is already a copy of its own.
+    const result = await pushForResult<TimeReport>("/location");
+    if (result) setReport(result);
   };
 
-  const view = readReport(report ?? route.args);
+  // Arguments may come from a direct open of the page; a result is the chooser's own report.
+  const view = report ? viewOf(report) : readReport(route.args);
   if (!view) {
     return <img class="home-offline" src={assetUrl("offline.png")} alt="" />;
   }

@@ -1,5 +1,5 @@
-import { isOnTop, replaceWithArguments, reportOf } from "../navigation";
-import { WorldTime } from "../services/world_time";
+import { isOnTop, replaceWithArguments } from "../navigation";
+import { reportOf, WorldTime } from "../services/world_time";
 
 /**
  * Looks Berlin's time up and shows it at home the moment it is known. The app

@@ -95,3 +95,46 @@ export class WorldTime {
     }
   }
 }
+
+/** What one lookup found, handed between screens by value. */
+export interface TimeReport {
+  location: string;
+  flag: string;
+  time: string | undefined;
+  isDaytime: boolean | undefined;
+}
+
+export function reportOf(record: WorldTime): TimeReport {
+  return { location: record.location, flag: record.flag, time: record.time, isDaytime: record.isDaytime };
+}
+
+/** What the home screen draws from a report. */
+export interface ReportView {
+  location: string;
+  time: string;
+  isDaytime: boolean;
+}
+
+/** A missing time and daytime flag are drawn as an empty line and night. */
+export function viewOf(report: TimeReport): ReportView {
+  return { location: report.location, time: report.time ?? "", isDaytime: report.isDaytime === true };
+}
+
+/**
+ * Reads a report that may come from anywhere (a route's arguments, on a direct
+ * open of the page): anything of the wrong type, or no report at all, cannot be
+ * drawn and gives null.
+ */
+export function readReport(value: unknown): ReportView | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { location, flag, time, isDaytime } = value as Record<string, unknown>;
+  if (typeof location !== "string") return null;
+  if (time !== undefined && time !== null && typeof time !== "string") return null;
+  if (isDaytime !== undefined && isDaytime !== null && typeof isDaytime !== "boolean") return null;
+  return viewOf({
+    location,
+    flag: typeof flag === "string" ? flag : "",
+    time: time ?? undefined,
+    isDaytime: isDaytime ?? undefined,
+  });
+}
