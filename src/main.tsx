@@ -2,12 +2,12 @@
 // stack, each route by its page, taking over the loading screen the page
 // already shows.
 import { render, type FunctionComponent } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "./material/theme.css";
 import "./material/page.css";
-import { firstPath, startNavigation, type Direction, type Route } from "./navigation";
+import { firstPath, hasMoved, onChange, openRoutes, startNavigation, type Route } from "./navigation";
 import { Loading, setupWorldTime } from "./pages/loading";
 import { Home } from "./pages/home";
 import { ChooseLocation } from "./pages/choose_location";
@@ -41,17 +41,6 @@ function Page({ route, top }: { route: Route; top: boolean }) {
 const root = document.getElementById("root")!;
 const stillMotion = matchMedia("(prefers-reduced-motion: reduce)");
 
-function drawNow(routes: readonly Route[]) {
-  render(
-    <>
-      {routes.map((route, index) => (
-        <Page key={route.key} route={route} top={index === routes.length - 1} />
-      ))}
-    </>,
-    root,
-  );
-}
-
 /** Runs `task` once the browser has painted what is on screen now. */
 function afterPaint(task: () => void) {
   requestAnimationFrame(() => setTimeout(task));
@@ -68,30 +57,77 @@ function focusTopPage() {
   );
 }
 
-let draws = 0;
+interface Shown {
+  routes: readonly Route[];
+  /** Whether the stack has changed since it started: then the top page takes the focus. */
+  moved: boolean;
+}
 
-/** Draws each change of the stack, through Material's page transition where the browser has view transitions. */
-function draw(routes: readonly Route[], direction: Direction) {
-  if (draws++ === 0) {
-    // The page itself shows the loading screen (index.html). Taking it over can wait until the
-    // browser has painted it, so that the time, when it comes first, is drawn straight in its place.
-    if (routes[0].path !== "/") return drawNow(routes);
-    return afterPaint(() => draws === 1 && drawNow(routes));
-  }
-  const update = () => {
-    drawNow(routes);
-    focusTopPage();
-  };
-  if (direction === "none" || stillMotion.matches || !document.startViewTransition) return update();
-  const html = document.documentElement;
-  html.dataset.navigating = direction;
-  const transition = document.startViewTransition(update);
-  void transition.finished.finally(() => {
-    if (html.dataset.navigating === direction) delete html.dataset.navigating;
-  });
+/** The stack, each route by its page; a change comes through Material's page transition where the browser has view transitions. */
+function App() {
+  const [shown, setShown] = useState<Shown>(() => ({ routes: openRoutes(), moved: hasMoved() }));
+  // Resolves the transition's wait for the new pages once they are in the document.
+  const drawn = useRef<(() => void) | null>(null);
+
+  useLayoutEffect(() => {
+    drawn.current?.();
+    drawn.current = null;
+  }, [shown]);
+  useEffect(() => {
+    if (shown.moved) focusTopPage();
+  }, [shown]);
+
+  useLayoutEffect(() => {
+    const show = () => setShown({ routes: openRoutes(), moved: true });
+    // A change between the first draw and now.
+    if (openRoutes() !== shown.routes) show();
+    return onChange((_routes, direction) => {
+      if (direction === "none" || stillMotion.matches || !document.startViewTransition) return show();
+      const html = document.documentElement;
+      html.dataset.navigating = direction;
+      const transition = document.startViewTransition(
+        () =>
+          new Promise<void>((resolve) => {
+            drawn.current = resolve;
+            show();
+          }),
+      );
+      void transition.finished.finally(() => {
+        if (html.dataset.navigating === direction) delete html.dataset.navigating;
+      });
+    });
+  }, []);
+
+  return (
+    <>
+      {shown.routes.map((route, index) => (
+        <Page key={route.key} route={route} top={index === shown.routes.length - 1} />
+      ))}
+    </>
+  );
 }
 
 // The lookup goes out first; the stack is drawn while it is on its way.
 const first = firstPath();
 if (first === "/") void setupWorldTime();
-startNavigation(first, draw);
+startNavigation(first);
+
+let mounted = false;
+const mount = () => {
+  if (mounted) return;
+  mounted = true;
+  render(<App />, root);
+};
+if (first !== "/") mount();
+else {
+  // The page itself shows the loading screen (index.html). Taking it over can wait until the
+  // browser has painted it, unless the time comes first: then home is drawn straight in its place.
+  const stop = onChange(() => {
+    stop();
+    mount();
+  });
+  afterPaint(() => {
+    stop();
+    mount();
+  });
+}

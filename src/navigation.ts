@@ -33,15 +33,38 @@ interface PendingOpening extends Opening {
 
 export type Direction = "forward" | "back" | "none";
 
-/** Draws the stack; called once at start ("none") and after every change, with the way it moved. */
-export type Draw = (routes: readonly Route[], direction: Direction) => void;
+/** Told of every change of the stack, with the way it moved. */
+export type Listener = (routes: readonly Route[], direction: Direction) => void;
 
 // This run's mark in the history entries it makes: a page load is a new run.
 const RUN_MARK = "worldClockRun";
 
 let routes: Entry[] = [];
 let nextKey = 1;
-let draw: Draw = () => {};
+const listeners = new Set<Listener>();
+let moved = false;
+
+/** Tells the listeners of a change of the stack. */
+function changed(direction: Direction): void {
+  moved = true;
+  for (const listener of listeners) listener(routes, direction);
+}
+
+/** Calls `listener` on every change of the stack from now on; the returned function stops that. */
+export function onChange(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The open routes, the top one last. */
+export function openRoutes(): readonly Route[] {
+  return routes;
+}
+
+/** Whether the stack has changed since it started. */
+export function hasMoved(): boolean {
+  return moved;
+}
 
 function historyState(depth: number) {
   return { [RUN_MARK]: true, depth };
@@ -59,13 +82,11 @@ export function firstPath(): string {
 }
 
 /** Starts the stack with the one route `path`, and follows the history and the phone's back button from then on. */
-export function startNavigation(path: string, drawRoutes: Draw): void {
-  draw = drawRoutes;
+export function startNavigation(path: string): void {
   history.replaceState(historyState(0), "", path === location.pathname ? location.href : path);
   routes = [{ key: nextKey++, path, args: undefined, opening: null }];
   window.addEventListener("popstate", followHistory);
   followPhoneBackButton();
-  draw(routes, "none");
 }
 
 /** The browser's back (or the phone's back gesture) closes the top route, with its result if it was closed with one. */
@@ -81,7 +102,7 @@ function followHistory(event: PopStateEvent): void {
   const closing = routes.slice(wanted + 1).reverse();
   routes = routes.slice(0, wanted + 1);
   for (const route of closing) route.opening?.settle();
-  draw(routes, "back");
+  changed("back");
 }
 
 /**
@@ -111,7 +132,7 @@ export function replaceWithArguments<Args>(path: string, args: Args): void {
   const direction = routes[top].path === "/" ? "none" : "forward";
   routes = [...routes.slice(0, top), { key: nextKey++, path, args: structuredClone(args), opening: null }];
   history.replaceState(historyState(top), "", path);
-  draw(routes, direction);
+  changed(direction);
 }
 
 /**
@@ -130,7 +151,7 @@ export function pushForResult<Result>(path: string): Promise<Result | undefined>
     };
     routes = [...routes, { key: nextKey++, path, args: undefined, opening }];
     history.pushState(historyState(routes.length - 1), "", path);
-    draw(routes, "forward");
+    changed("forward");
   });
 }
 
