@@ -2,6 +2,9 @@ import { readdirSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { h } from "preact";
+import { renderToString } from "preact-render-to-string";
+import { Loading } from "./src/pages/loading";
 
 // The phone build (Capacitor) carries every file itself and needs no service worker.
 const forPhone = process.env.PHONE_BUILD === "1";
@@ -22,6 +25,22 @@ function listLaterNeeds(): Plugin {
         const pictures = readdirSync("public/assets").filter((name) => name.endsWith(".png"));
         const needs = [...lazy.map((chunk) => `/${chunk.fileName}`), ...pictures.map((name) => `/assets/${name}`)];
         return [{ tag: "meta", attrs: { name: "later-needs", content: needs.join(" ") }, injectTo: "head" as const }];
+      },
+    },
+  };
+}
+
+// The page shows the loading screen before any script arrives: its markup is the
+// Loading component's own, rendered into the page here.
+function prerenderLoadingScreen(): Plugin {
+  const mark = "<!-- the loading screen -->";
+  return {
+    name: "prerender-loading-screen",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!html.includes(mark)) throw new Error(`index.html has no ${mark} for the loading screen`);
+        return html.replace(mark, renderToString(h(Loading, {})));
       },
     },
   };
@@ -65,6 +84,7 @@ function withoutPluginWebVersions(): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
+    prerenderLoadingScreen(),
     withoutPluginWebVersions(),
     stylesheetAfterTheLoadingScreen(),
     listLaterNeeds(),

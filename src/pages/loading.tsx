@@ -1,3 +1,6 @@
+/** @jsxImportSource preact */
+// The build renders this screen into the page from vite.config.ts, whose bundler
+// reads no tsconfig: hence the JSX source named above as well.
 import { isOnTop, replaceWithArguments } from "../navigation";
 import { reportOf, WorldTime } from "../services/world_time";
 
@@ -12,8 +15,8 @@ export async function setupWorldTime(): Promise<void> {
   if (isOnTop("/")) replaceWithArguments("/home", reportOf(instance));
 }
 
-// The page brings this screen's markup and its styles with it (index.html), so it
-// shows before any script has arrived; this draws the same, taking it over as it is.
+// The build renders this into the page (index.html) with the screen's styles, so it
+// shows before any script has arrived; the app then takes the same markup over as it is.
 export function Loading() {
   return (
     <div class="page-content loading-content">
