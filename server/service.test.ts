@@ -5,17 +5,22 @@ import { Validator } from "@seriousme/openapi-schema-validator";
 import Ajv2020 from "ajv/dist/2020.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openIpDatabase, type IpDatabase } from "./ip_database.ts";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "./app.ts";
 import { micros, send, startService, type RunningService } from "./testing.ts";
 
 let now = micros("2026-12-22T17:15:50.123456Z");
 let service: RunningService;
 let appService: RunningService;
+let app: FastifyInstance;
+let site: FastifyInstance;
 let distDir: string;
 let ipDatabase: IpDatabase;
 
 beforeAll(async () => {
   ipDatabase = await openIpDatabase(new URL("./fixtures/GeoLite2-City-Test.mmdb", import.meta.url).pathname);
   service = await startService({ clock: () => now, ipDatabase });
+  app = buildApp({ clock: () => now, ipDatabase });
   distDir = join(mkdtempSync(join(tmpdir(), "app-")), "dist");
   mkdirSync(join(distDir, "assets"), { recursive: true });
   writeFileSync(join(distDir, "index.html"), "<!doctype html><title>app</title>");
@@ -23,6 +28,7 @@ beforeAll(async () => {
   writeFileSync(join(distDir, "assets", "day.png"), "png");
   writeFileSync(join(distDir, "sw.js"), "self.skipWaiting()");
   appService = await startService({ clock: () => now, distDir });
+  site = buildApp({ clock: () => now, distDir });
 });
 afterAll(async () => {
   ipDatabase.close();
@@ -30,7 +36,13 @@ afterAll(async () => {
   await appService.close();
 });
 
-/** A request with the path sent exactly as written, its body as text. */
+/** A request through Fastify's inject. */
+const ask = async (path: string, method = "GET", target = app, headers: Record<string, string> = {}) => {
+  const reply = await target.inject({ method: method as "GET", url: path, headers });
+  return { status: reply.statusCode, headers: reply.headers, body: reply.body };
+};
+
+/** A request over a socket, its path sent exactly as written: inject would resolve "..", for one. */
 const raw = async (path: string, method = "GET", port = service.port) => {
   const reply = await send(port, path, { method });
   return { ...reply, body: reply.text };
@@ -38,7 +50,7 @@ const raw = async (path: string, method = "GET", port = service.port) => {
 
 async function zone(name: string, at: string) {
   now = micros(at);
-  const res = await raw(`/api/timezone/${name}`);
+  const res = await ask(`/api/timezone/${name}`);
   expect(res.status, name).toBe(200);
   return JSON.parse(res.body);
 }
@@ -159,7 +171,7 @@ describe("every name a client may ask for", () => {
   it.each(names)("%s answers under its own name, as JSON and as text", async (name, offset, abbreviation) => {
     const json = await zone(name, "2026-12-22T12:00:00Z");
     expect(json).toMatchObject({ timezone: name, utc_offset: offset, abbreviation });
-    const text = await raw(`/api/timezone/${name}.txt`);
+    const text = await ask(`/api/timezone/${name}.txt`);
     expect([text.status, text.headers["content-type"], text.headers["cache-control"]]).toEqual([
       200,
       "text/plain; charset=utf-8",
@@ -175,17 +187,17 @@ describe("every name a client may ask for", () => {
 
   it("lists exactly the names it answers: every listed name answers under that name", async () => {
     now = micros("2026-12-22T12:00:00Z");
-    const listed: string[] = JSON.parse((await raw("/api/timezone")).body);
+    const listed: string[] = JSON.parse((await ask("/api/timezone")).body);
     expect(listed).toEqual(expect.arrayContaining(names.map(([name]) => name)));
     for (const name of listed) {
-      const res = await raw(`/api/timezone/${name}`);
+      const res = await ask(`/api/timezone/${name}`);
       expect([name, res.status, JSON.parse(res.body).timezone]).toEqual([name, 200, name]);
     }
     // Every name with an area is in its area's list, and an area is never a zone.
     const areas = new Set(listed.filter((n) => n.includes("/")).map((n) => n.split("/")[0]));
     for (const area of areas) {
       expect(listed).not.toContain(area);
-      const inArea: string[] = JSON.parse((await raw(`/api/timezone/${area}`)).body);
+      const inArea: string[] = JSON.parse((await ask(`/api/timezone/${area}`)).body);
       expect(inArea).toEqual(listed.filter((n) => n.startsWith(`${area}/`)));
     }
   });
@@ -199,7 +211,7 @@ describe("plain text", () => {
     ["/api/timezone/Europe/Atlantis.txt", 404, /^unknown location\n$/],
     ["/api/nothing.txt", 404, /^not found\n$/],
   ])("%s is %i text", async (path, status, body) => {
-    const res = await raw(path);
+    const res = await ask(path);
     expect([res.status, res.headers["content-type"], res.headers["cache-control"]]).toEqual([
       status,
       "text/plain; charset=utf-8",
@@ -211,13 +223,10 @@ describe("plain text", () => {
 
 describe("a browser's preflight", () => {
   it("is answered with what any origin may send, for a day", async () => {
-    const res = await send(service.port, "/api/timezone/Europe/Berlin", {
-      method: "OPTIONS",
-      headers: {
-        origin: "http://example.test",
-        "access-control-request-method": "GET",
-        "access-control-request-headers": "x-client, authorization",
-      },
+    const res = await ask("/api/timezone/Europe/Berlin", "OPTIONS", app, {
+      origin: "http://example.test",
+      "access-control-request-method": "GET",
+      "access-control-request-headers": "x-client, authorization",
     });
     expect(res.status).toBe(204);
     expect(res.headers).toMatchObject({
@@ -231,7 +240,7 @@ describe("a browser's preflight", () => {
 
 describe("the API's description", () => {
   it("is a valid OpenAPI document, and real replies match its schemas", async () => {
-    const res = await raw("/api/openapi.json");
+    const res = await ask("/api/openapi.json");
     expect([res.status, res.headers["content-type"]]).toEqual([200, "application/json; charset=utf-8"]);
     const doc = JSON.parse(res.body);
     const validation = await new Validator().validate(doc);
@@ -257,7 +266,7 @@ describe("the API's description", () => {
       ["/readyz", "/readyz", 200],
     ];
     for (const [path, template, status] of cases) {
-      const reply = await raw(path);
+      const reply = await ask(path);
       expect([path, reply.status]).toEqual([path, status]);
       const schema = doc.paths[template].get.responses[status].content["application/json"].schema;
       const check = ajv.compile(schema);
@@ -268,7 +277,7 @@ describe("the API's description", () => {
 
 describe("the lists", () => {
   it("lists every zone and link name, sorted", async () => {
-    const names: string[] = JSON.parse((await raw("/api/timezone")).body);
+    const names: string[] = JSON.parse((await ask("/api/timezone")).body);
     expect(names).toEqual([...names].sort());
     expect(names).toEqual(
       expect.arrayContaining(["Europe/Berlin", "America/Argentina/Buenos_Aires", "Asia/Kolkata", "UTC", "Japan"]),
@@ -276,10 +285,10 @@ describe("the lists", () => {
   });
 
   it("lists an area's zones and refuses an unknown area", async () => {
-    const europe: string[] = JSON.parse((await raw("/api/timezone/Europe")).body);
+    const europe: string[] = JSON.parse((await ask("/api/timezone/Europe")).body);
     expect(europe).toContain("Europe/Berlin");
     expect(europe.every((n) => n.startsWith("Europe/"))).toBe(true);
-    const unknown = await raw("/api/timezone/Atlantis");
+    const unknown = await ask("/api/timezone/Atlantis");
     expect([unknown.status, JSON.parse(unknown.body)]).toEqual([404, { error: "unknown location" }]);
   });
 });
@@ -309,7 +318,7 @@ describe("refusals", () => {
   it.each(["/api", "/api/", "/api/nothing", "/api/time/zone/Europe/Berlin", "/api/ipx"])(
     "%s, outside the zone API, is 404 JSON",
     async (path) => {
-      const res = await raw(path, "GET", appService.port);
+      const res = await ask(path, "GET", site);
       expect([res.status, res.headers["content-type"], JSON.parse(res.body)]).toEqual([
         404,
         "application/json; charset=utf-8",
@@ -319,7 +328,7 @@ describe("refusals", () => {
   );
 
   it.each(["POST", "PUT", "DELETE", "PATCH"])("%s is 405", async (method) => {
-    const res = await raw("/api/timezone/Europe/Berlin", method);
+    const res = await ask("/api/timezone/Europe/Berlin", method);
     expect(res.status).toBe(405);
     expect(res.headers.allow).toBe("GET, HEAD, OPTIONS");
   });
@@ -328,7 +337,7 @@ describe("refusals", () => {
 describe("headers", () => {
   it("marks every API reply as uncached JSON open to any origin, naming the tz release", async () => {
     for (const path of ["/api/timezone", "/api/timezone/Europe/Berlin", "/api/timezone/Nowhere/Zone"]) {
-      const res = await raw(path);
+      const res = await ask(path);
       expect(res.headers).toMatchObject({
         "content-type": "application/json; charset=utf-8",
         "cache-control": "no-store",
@@ -340,7 +349,7 @@ describe("headers", () => {
   });
 
   it("answers HEAD with the headers and no body", async () => {
-    const res = await raw("/api/timezone/Europe/Berlin", "HEAD");
+    const res = await ask("/api/timezone/Europe/Berlin", "HEAD");
     expect([res.status, res.body]).toEqual([200, ""]);
     expect(Number(res.headers["content-length"])).toBeGreaterThan(100);
   });
@@ -348,15 +357,15 @@ describe("headers", () => {
 
 describe("the app's files", () => {
   it("caches hashed files for good, pictures for an hour, the page not at all; app routes get the page", async () => {
-    const script = await raw("/assets/index-Ab3dE_9z.js", "GET", appService.port);
+    const script = await ask("/assets/index-Ab3dE_9z.js", "GET", site);
     expect(script.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
-    const picture = await raw("/assets/day.png", "GET", appService.port);
+    const picture = await ask("/assets/day.png", "GET", site);
     expect(picture.headers["cache-control"]).toBe("public, max-age=3600");
     // A new service worker must be seen at the next start.
-    const worker = await raw("/sw.js", "GET", appService.port);
+    const worker = await ask("/sw.js", "GET", site);
     expect(worker.headers["cache-control"]).toBe("no-cache");
     for (const path of ["/", "/home", "/location"]) {
-      const page = await raw(path, "GET", appService.port);
+      const page = await ask(path, "GET", site);
       expect([page.status, page.body, page.headers["cache-control"]]).toEqual([
         200,
         "<!doctype html><title>app</title>",
