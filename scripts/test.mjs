@@ -1,46 +1,8 @@
 // Runs every test: formatting, lint, type checks, unit and component tests, then the end-to-end
 // tests in Chromium against the real build and service.
-import { execFileSync, spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { delimiter, join } from "node:path";
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return null;
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  return onPath("chromium") ?? onPath("chromium-browser");
-}
-
-function ensureChromium() {
-  const found = findChromium();
-  if (found) return found;
-  if (process.getuid?.() === 0 && onPath("apt-get")) {
-    console.log("Chromium is missing: installing Debian's chromium package.");
-    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    const installed = findChromium();
-    if (installed) return installed;
-  }
-  console.error(
-    "The end-to-end tests need Chromium: install Debian's chromium package (apt-get install chromium) " +
-      "or set CHROMIUM to a Chromium binary.",
-  );
-  process.exit(1);
-}
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { ensureChromium } from "./chromium.mjs";
 
 const totals = { passed: 0, failed: 0 };
 
