@@ -175,9 +175,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     return sendApiError(request, reply, status, status === 500 ? "internal error" : error.message);
   });
 
-  // The API's own routes answer what they know; everything else comes to the not-found
-  // handler rather than to catch-all routes, which would slow the router down for every
-  // request. It lives in a scope of its own with helmet, whose hooks the API then does not pay for.
+  // The app's files and routes come to this scope's not-found handler rather than to
+  // catch-all routes, which would slow the router down for every request. The scope has
+  // helmet to itself, so the API does not pay for its hooks.
   const files = options.distDir ? loadFiles(options.distDir) : null;
   void app.register(async (site) => {
     await site.register(helmet, helmetOptions(options.lookupBase ?? "", inlineStyleSources(files?.get("/index.html"))));
