@@ -97,12 +97,18 @@ const PERMISSIONS_POLICY = [
 
 /** The request log: one line when a reply is done, none when the request comes in. */
 class OneLinePerRequest extends LogController {
+  /** With no log, a finished request costs nothing: its address behind proxies is not even worked out. */
+  constructor(private readonly logging: boolean) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   // The app's pages and files are answered by the not-found handler: that is no failure.
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!this.logging) return;
     const line = {
       method: request.method,
       url: request.url,
@@ -121,7 +127,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const requestSeconds = options.requestSeconds ?? LIMITS.requestSeconds;
   const app = Fastify({
     logger: options.log ? { level: options.log } : false,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(Boolean(options.log)),
     requestTimeout: requestSeconds * 1000,
     // node:http looks for requests over their time only this often (by default every 30 s).
     http: { connectionsCheckingInterval: 1000 },
