@@ -1,10 +1,12 @@
 import { readdirSync } from "node:fs";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, transformWithEsbuild, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { h } from "preact";
 import { renderToString } from "preact-render-to-string";
-import { Loading } from "./src/pages/loading";
+import { RUN_MARK } from "./src/navigation";
+import { FIRST_LOCATION, Loading, preloadFirstLookup } from "./src/pages/loading";
+import { lookupBase, lookupUrl } from "./src/services/world_time";
 
 // The phone build (Capacitor) carries every file itself and needs no service worker.
 const forPhone = process.env.PHONE_BUILD === "1";
@@ -41,6 +43,25 @@ function prerenderLoadingScreen(): Plugin {
       handler(html) {
         if (!html.includes(mark)) throw new Error(`index.html has no ${mark} for the loading screen`);
         return html.replace(mark, renderToString(h(Loading, {})));
+      },
+    },
+  };
+}
+
+// A run that starts at the loading screen asks for Berlin's time as the page comes
+// in, rather than once the app's script has arrived and run: the page's head
+// carries a copy of preloadFirstLookup, which decides as the app will.
+function firstLookupWithThePage(): Plugin {
+  const url = lookupUrl(FIRST_LOCATION.timezone, lookupBase(process.env.LOOKUP_BASE ?? ""));
+  return {
+    name: "first-lookup-with-the-page",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      async handler() {
+        const call = `(${preloadFirstLookup.toString()})(${JSON.stringify(url)}, ${JSON.stringify(RUN_MARK)});`;
+        const { code } = await transformWithEsbuild(call, "first-lookup.js", { minify: true });
+        return [{ tag: "script", children: code.trim(), injectTo: "head" as const }];
       },
     },
   };
@@ -85,6 +106,7 @@ export default defineConfig({
   plugins: [
     preact(),
     prerenderLoadingScreen(),
+    firstLookupWithThePage(),
     withoutPluginWebVersions(),
     stylesheetAfterTheLoadingScreen(),
     listLaterNeeds(),

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
 import { freePort, launchServer, root, serveArguments } from "./processes.ts";
 
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 9);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 15);
 const CPU_SLOWDOWN = 4;
 // Lighthouse's slow mobile network: 562.5 ms round trip, 1,474.56 kbit/s down, 675 kbit/s up.
 const SLOW_MOBILE = {
@@ -93,7 +93,7 @@ async function compare(browser: Browser, origin: string, name: string, network: 
     `  yardstick  time shown ${ms(median(yardstick.map((r) => r.shownMs)))}   ` +
       `first paint ${ms(median(yardstick.map((r) => r.firstPaintMs)))}`,
   );
-  console.log(`  ratio ${ratio.toFixed(2)} (median of pairs; aim ≤ 1.50)\n`);
+  console.log(`  ratio ${ratio.toFixed(2)} (median of pairs; aim ≤ 1.20)\n`);
 }
 
 export async function startupBenchmark(): Promise<void> {

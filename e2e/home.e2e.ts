@@ -70,6 +70,8 @@ test.describe("what the home screen draws for the report it is handed", () => {
 
 test("a reload is a new start: the loading screen looks the time up afresh", async ({ page }) => {
   const replies = ["09:14", "21:30"];
+  const lookups: string[] = [];
+  page.on("request", (request) => request.url().includes("/api/") && lookups.push(request.url()));
   await interceptZone(page, "Europe/Berlin", (route) => route.fulfill({ body: wallClockReply(replies.shift()!) }));
   await page.goto("/");
   await expectHomeShows(page, "Berlin", "9:14 AM");
@@ -77,6 +79,8 @@ test("a reload is a new start: the loading screen looks the time up afresh", asy
   await expectHomeShows(page, "Berlin", "9:30 PM");
   await expect(page).toHaveURL(/\/home$/);
   expect(replies).toEqual([]);
+  // One lookup a run: nothing asked for twice, nothing left unused.
+  expect(lookups).toHaveLength(2);
 });
 
 test("lays out the day screen as designed", async ({ page }) => {

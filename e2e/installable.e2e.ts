@@ -1,4 +1,4 @@
-import { chromium, expect, test } from "@playwright/test";
+import { chromium, expect, test, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,7 +28,8 @@ test("passes the browser's installability checks", async ({ baseURL, launchOptio
   rmSync(profile, { recursive: true, force: true });
 });
 
-test("after one visit, starts with the network gone and reaches home without a time", async ({ page, context }) => {
+/** Opens the app once and waits until its service worker controls the page. */
+async function visitOnce(page: Page) {
   await page.goto("/");
   await expect(home(page).location).toHaveText("Berlin");
   await page.evaluate(async () => {
@@ -40,6 +41,10 @@ test("after one visit, starts with the network gone and reaches home without a t
       );
     }
   });
+}
+
+test("after one visit, starts with the network gone and reaches home without a time", async ({ page, context }) => {
+  await visitOnce(page);
   const apiByWorker: string[] = [];
   context.on("request", (request) => {
     if (request.serviceWorker() && request.url().includes("/api/")) apiByWorker.push(request.url());
@@ -59,6 +64,25 @@ test("after one visit, starts with the network gone and reaches home without a t
   await page.getByRole("button", { name: "Sydney" }).click();
   await expectHomeShows(page, "Sydney", "");
   expect(apiByWorker).toEqual([]);
+});
+
+test("served by the service worker, the page asks once for the time at the loading screen, and not elsewhere", async ({
+  page,
+  context,
+}) => {
+  await visitOnce(page);
+  const lookups: string[] = [];
+  context.on("request", (request) => request.url().includes("/api/") && lookups.push(request.url()));
+  const reloaded = await page.reload();
+  expect(reloaded?.fromServiceWorker()).toBe(true);
+  await expect(home(page).time).toHaveText(/^\d{1,2}:\d{2} [AP]M$/);
+  expect(lookups).toHaveLength(1);
+
+  const elsewhere = await page.goto("/location");
+  expect(elsewhere?.fromServiceWorker()).toBe(true);
+  await expect(page.locator(".chooser-row")).toHaveCount(13);
+  await page.waitForLoadState("networkidle");
+  expect(lookups).toHaveLength(1);
 });
 
 test("describes itself to search engines, and answers robots.txt with a file of its own", async ({ page }) => {

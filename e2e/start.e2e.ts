@@ -33,8 +33,9 @@ test("starts on the loading screen, then shows Berlin's time at home", async ({ 
   await expect(page.locator(".loading-content")).toHaveCSS("--background", "#42a5f5");
   expect(await page.locator("body").innerText()).toBe("");
   await expect(home(page).location).toHaveCount(0);
-  // The first screen needs the page, one script and one stylesheet.
-  await expect(page.locator("script")).toHaveCount(1);
+  // The first screen needs the page, one script file and one stylesheet; the page's own
+  // script in its head sent the lookup off.
+  await expect(page.locator("script[src]")).toHaveCount(1);
   await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(1);
   await keepScreenshot(page, "loading");
 
@@ -82,6 +83,43 @@ test("the app takes the loading screen the page drew over as it is, and has aske
   });
   expect(takenOver).toBe(true);
   await expect(page.locator(".chasing-dots")).toBeVisible();
+});
+
+test("Berlin's lookup leaves with the page, before the app's script has arrived, and is the one the app reads", async ({
+  page,
+}) => {
+  const lookups: string[] = [];
+  let looked!: () => void;
+  const lookedUp = new Promise<void>((resolve) => (looked = resolve));
+  await interceptZone(page, "Europe/Berlin", async (route) => {
+    lookups.push(route.request().url());
+    looked();
+    await route.fulfill({ body: wallClockReply("21:05") });
+  });
+  // The app's script is held back until the lookup has gone out.
+  let scriptHeld = false;
+  await page.route("**/assets/*.js", async (route) => {
+    scriptHeld = true;
+    await lookedUp;
+    await route.continue();
+  });
+  await page.goto("/");
+  await expectHomeShows(page, "Berlin", "9:05 PM");
+  expect(scriptHeld).toBe(true);
+  expect(lookups).toHaveLength(1);
+});
+
+test.describe("a page load that starts anywhere but the loading screen asks for no time", () => {
+  for (const path of ["/home", "/location", "/index.html"]) {
+    test(path, async ({ page }) => {
+      const lookups: string[] = [];
+      page.on("request", (request) => request.url().includes("/api/") && lookups.push(request.url()));
+      await page.goto(path);
+      await expect(page.locator(".home-offline, .chooser-row").first()).toBeVisible();
+      await page.waitForLoadState("networkidle");
+      expect(lookups).toEqual([]);
+    });
+  }
 });
 
 test("shows the loading screen's colour before any script runs", async ({ browser }) => {
@@ -165,7 +203,8 @@ test("the page comes with a strict policy, and the app runs under it without a v
       .map(([k, ...v]) => [k, v]),
   );
   expect(policy["connect-src"]).toEqual(["'self'"]);
-  expect(policy["script-src"]).toEqual(["'self'"]);
+  // Nothing inline but the page's own script, which sends the first lookup off, allowed by its hash.
+  expect(policy["script-src"]).toEqual(["'self'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)]);
   expect(policy["frame-ancestors"]).toEqual(["'none'"]);
   // Nothing inline but the page's own style element, allowed by its hash.
   expect(policy["style-src"]).toEqual(["'self'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)]);

@@ -7,7 +7,7 @@ import { connectionCap } from "./connections.ts";
 import { health } from "./health.ts";
 import type { IpDatabase } from "./ip_database.ts";
 import { requestMetrics } from "./metrics.ts";
-import { fileReply, inlineStyleSources, loadFiles, type StaticFile } from "./static_files.ts";
+import { fileReply, inlineSources, loadFiles, type StaticFile } from "./static_files.ts";
 import { api } from "./api.ts";
 import { sendApiError } from "./api_replies.ts";
 import { tzRelease } from "./zones.ts";
@@ -43,17 +43,18 @@ const LIMITS = {
 };
 
 /** The policy the app's page and files are sent with: helmet's headers, as the app needs them. */
-function helmetOptions(lookupBase: string, styleSources: string[]) {
+function helmetOptions(lookupBase: string, page: StaticFile | undefined) {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
         connectSrc: ["'self'", ...(lookupBase ? [lookupBase] : [])],
-        // The page's own style element (the loading screen's) is allowed by its hash, and nothing else inline.
-        styleSrc: ["'self'", ...styleSources],
+        // The page's own style element (the loading screen's) and script (the first lookup's) are
+        // allowed by their hashes, and nothing else inline.
+        styleSrc: ["'self'", ...inlineSources(page, "style")],
         imgSrc: ["'self'", "data:"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineSources(page, "script")],
         objectSrc: ["'none'"],
         baseUri: ["'none'"],
         formAction: ["'none'"],
@@ -186,7 +187,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   // helmet to itself, so the API does not pay for its hooks.
   const files = options.distDir ? loadFiles(options.distDir) : null;
   void app.register(async (site) => {
-    await site.register(helmet, helmetOptions(options.lookupBase ?? "", inlineStyleSources(files?.get("/index.html"))));
+    await site.register(helmet, helmetOptions(options.lookupBase ?? "", files?.get("/index.html")));
     site.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       const status = failureStatus(error, request);
       return reply

@@ -99,9 +99,12 @@ describe("the app's files", () => {
     expect([res.status, res.headers["content-encoding"], res.body.toString()]).toEqual([206, undefined, "console"]);
   });
 
-  it("sends the page with the security headers, allowing the lookup base and the page's own style", async () => {
+  it("sends the page with the security headers, allowing the lookup base and the page's own style and script", async () => {
     const css = "html { background: #42a5f5; }";
-    const page = `<html><head><style>${css}</style></head><body>app</body></html>`;
+    const script = 'document.title = "World Time";';
+    const page =
+      `<html><head><style>${css}</style><script>${script}</script>` +
+      '<script type="module" src="/app.js"></script></head><body>app</body></html>';
     const withBase = await startService({
       distDir: tempDist({ "index.html": page }),
       lookupBase: "http://192.168.1.20:8080",
@@ -109,9 +112,10 @@ describe("the app's files", () => {
     const res = await send(withBase.port, "/");
     expect(res.headers).toMatchObject({ "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" });
     expect(res.headers["content-security-policy"]).toContain("connect-src 'self' http://192.168.1.20:8080;");
-    expect(res.headers["content-security-policy"]).toContain("script-src 'self';");
-    const hash = createHash("sha256").update(css).digest("base64");
-    expect(res.headers["content-security-policy"]).toContain(`style-src 'self' 'sha256-${hash}';`);
+    const hash = (text: string) => createHash("sha256").update(text).digest("base64");
+    // The module script loaded from a file is allowed as the page's own, not by a hash.
+    expect(res.headers["content-security-policy"]).toContain(`script-src 'self' 'sha256-${hash(script)}';`);
+    expect(res.headers["content-security-policy"]).toContain(`style-src 'self' 'sha256-${hash(css)}';`);
     expect(res.headers["permissions-policy"]).toContain("camera=()");
     expect(res.headers["strict-transport-security"]).toBeUndefined();
     await withBase.close();

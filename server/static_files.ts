@@ -51,11 +51,14 @@ function representation(body: Buffer, tag = ""): Representation {
   return { body, etag: `"${hash}${tag}"` };
 }
 
-/** The hashes of the page's own style elements, in the form a Content-Security-Policy allows them by. */
-export function inlineStyleSources(page: StaticFile | undefined): string[] {
+/**
+ * The hashes of the page's own `style` or `script` elements (those with no attributes), in
+ * the form a Content-Security-Policy allows them by.
+ */
+export function inlineSources(page: StaticFile | undefined, element: "style" | "script"): string[] {
   const html = page?.identity.body.toString("utf8") ?? "";
-  return [...html.matchAll(/<style>([^]*?)<\/style>/g)].map(
-    ([, css]) => `'sha256-${createHash("sha256").update(css, "utf8").digest("base64")}'`,
+  return [...html.matchAll(new RegExp(`<${element}>([^]*?)</${element}>`, "g"))].map(
+    ([, text]) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`,
   );
 }
 

@@ -37,7 +37,7 @@ export type Direction = "forward" | "back" | "none";
 export type Listener = (routes: readonly Route[], direction: Direction) => void;
 
 // This run's mark in the history entries it makes: a page load is a new run.
-const RUN_MARK = "worldClockRun";
+export const RUN_MARK = "worldClockRun";
 
 let routes: Entry[] = [];
 let nextKey = 1;

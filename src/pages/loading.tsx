@@ -4,13 +4,17 @@
 import { isOnTop, replaceWithArguments } from "../navigation";
 import { reportOf, WorldTime } from "../services/world_time";
 
+/** The location every run looks up first. */
+export const FIRST_LOCATION = { location: "Berlin", flag: "germany.png", timezone: "Europe/Berlin" } as const;
+
 /**
  * Looks Berlin's time up and shows it at home the moment it is known. The app
  * calls this as its module runs, before anything is drawn, rather than once the
  * loading screen has been painted.
  */
 export async function setupWorldTime(): Promise<void> {
-  const instance = new WorldTime("Berlin", "germany.png", "Europe/Berlin");
+  const { location, flag, timezone } = FIRST_LOCATION;
+  const instance = new WorldTime(location, flag, timezone);
   await instance.getTime();
   if (isOnTop("/")) replaceWithArguments("/home", reportOf(instance));
 }
@@ -28,4 +32,26 @@ export function Loading() {
       </div>
     </div>
   );
+}
+
+/**
+ * The page runs a copy of this in its head, before the app's script has arrived.
+ * When the page load starts a run at this screen (at "/", or at an address an
+ * earlier run wrote into the history, as on a reload), the first lookup's request
+ * for `url` leaves at once as a preload, which the lookup's own request then takes
+ * up; opened anywhere else, nothing is asked for. It uses nothing from outside
+ * itself, since only its text goes into the page.
+ */
+export function preloadFirstLookup(url: string, runMark: string): void {
+  const state: unknown = history.state;
+  const earlierRun =
+    typeof state === "object" && state !== null && (state as Record<string, unknown>)[runMark] === true;
+  if (location.pathname !== "/" && !earlierRun) return;
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "fetch";
+  // The lookup's fetch sends no credentials to another origin: a preload is taken up only if it does the same.
+  link.crossOrigin = "anonymous";
+  link.href = url;
+  document.head.append(link);
 }

@@ -1,10 +1,16 @@
 // A location, the world-time service's name for its zone, and its current
 // time once looked up.
 
+const CONFIGURED_BASE = typeof __LOOKUP_BASE__ === "string" ? __LOOKUP_BASE__ : "";
+
 /** Scheme and host of the world-time service: the build's LOOKUP_BASE, else the page's own origin. */
-export function lookupBase(): string {
-  const configured = typeof __LOOKUP_BASE__ === "string" ? __LOOKUP_BASE__ : "";
+export function lookupBase(configured = CONFIGURED_BASE): string {
   return (configured || globalThis.location?.origin || "").replace(/\/+$/, "");
+}
+
+/** Where the current time in `timezone` is looked up. */
+export function lookupUrl(timezone: string, base = lookupBase()): string {
+  return `${base}/api/timezone/${timezone}`;
 }
 
 /** The signed offset in minutes of "+05:30" / "-03:30" (the sign applies to the minutes too). */
@@ -77,7 +83,7 @@ export class WorldTime {
   /** Looks up the current time; never fails: on any failure it logs one line and leaves the record as it was. */
   async getTime(): Promise<void> {
     try {
-      const response = await fetch(`${lookupBase()}/api/timezone/${this.timezone}`);
+      const response = await fetch(lookupUrl(this.timezone));
       const data: unknown = JSON.parse(await response.text());
       if (typeof data !== "object" || data === null || Array.isArray(data)) {
         throw new Error("the reply is not a JSON object");
