@@ -3,17 +3,9 @@ import editLocationIcon from "@material-design-icons/svg/filled/edit_location.sv
 import { assetUrl, loadLaterNeeds, registerServiceWorker } from "../assets";
 import { ripple } from "../material/ripple";
 import { pushForResult, type Route } from "../navigation";
-import { readReport, viewOf, type TimeReport } from "../services/world_time";
+import { clockValue, readReport, viewOf, type TimeReport } from "../services/world_time";
 import "../material/button.css";
 import "./home.css";
-
-/** The 24-hour "HH:MM" a `<time>` element gives machines, of the "h:mm AM" a person reads; none without a time. */
-export function machineTime(clock: string): string | undefined {
-  const match = /^(\d{1,2}):(\d{2}) ([AP])M$/.exec(clock);
-  if (!match) return undefined;
-  const hour = (Number(match[1]) % 12) + (match[3] === "P" ? 12 : 0);
-  return `${String(hour).padStart(2, "0")}:${match[2]}`;
-}
 
 export function Home({ route }: { route: Route }) {
   const [report, setReport] = useState<TimeReport | null>(null);
@@ -49,7 +41,7 @@ export function Home({ route }: { route: Route }) {
           <h1 class="home-location" tabIndex={-1}>
             {view.location}
           </h1>
-          <time class="home-time" dateTime={machineTime(view.time)}>
+          <time class="home-time" dateTime={clockValue(view.time)}>
             {view.time}
           </time>
         </div>

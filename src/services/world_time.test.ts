@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { micros, startService, type RunningService } from "../../server/testing";
-import { readReport, WorldTime } from "./world_time";
+import { clockValue, formatClock, readReport, WorldTime } from "./world_time";
 
 let now = 0;
 let service: RunningService;
@@ -200,5 +200,29 @@ describe("reading a report for the home screen", () => {
     ],
   ])("%s", (_, report, view) => {
     expect(readReport(report)).toEqual(view);
+  });
+});
+
+describe("the time given to machines beside the one a person reads", () => {
+  it.each([
+    ["7:05 PM", "19:05"],
+    ["12:00 PM", "12:00"],
+    ["12:30 AM", "00:30"],
+    ["9:14 AM", "09:14"],
+    ["11:59 PM", "23:59"],
+    ["", undefined],
+    ["19:05", undefined],
+  ])("%j gives %j", (clock, value) => {
+    expect(clockValue(clock)).toBe(value);
+  });
+
+  it("reads back every minute of the day as it was written", () => {
+    const misread: string[] = [];
+    for (let minute = 0; minute < 24 * 60; minute++) {
+      const value = `${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
+      const text = formatClock(Math.floor(minute / 60), minute % 60);
+      if (clockValue(text) !== value) misread.push(`${text} → ${clockValue(text)}`);
+    }
+    expect(misread).toEqual([]);
   });
 });

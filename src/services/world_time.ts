@@ -62,6 +62,19 @@ export function formatClock(hour: number, minute: number): string {
   return `${h12}:${String(minute).padStart(2, "0")} ${hour < 12 ? "AM" : "PM"}`;
 }
 
+/**
+ * The 24-hour "HH:MM" of a text `formatClock` wrote, as a `<time>` element gives it to
+ * machines: "9:05 PM" gives "21:05". A report carries the time as its text only, so the
+ * home screen reads the value back from it here, beside the one format both ways.
+ * Undefined for any other text, an empty time among them.
+ */
+export function clockValue(text: string): string | undefined {
+  const match = /^(\d{1,2}):(\d{2}) ([AP])M$/.exec(text);
+  if (!match) return undefined;
+  const hour = (Number(match[1]) % 12) + (match[3] === "P" ? 12 : 0);
+  return `${String(hour).padStart(2, "0")}:${match[2]}`;
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
