@@ -108,7 +108,7 @@ async function compare(workers: number, threads: number): Promise<void> {
   console.log(row("bare node:http", baseline));
   const ratio = ours.rps / baseline.rps;
   console.log(
-    `throughput ratio ${ratio.toFixed(2)} (aim ≥ 0.60), p99 aim < 10 ms, ` +
+    `throughput ratio ${ratio.toFixed(2)} (aim ≥ 0.80), p99 aim < 10 ms, ` +
       "peak memory aim < 100 MB a process, no errors\n",
   );
 }
@@ -195,6 +195,8 @@ const range = (from: number, to: number, step = 1) =>
 
 // BENCH=startup or BENCH=service runs one part alone.
 const part = process.env.BENCH ?? "all";
+// The servers run on the Node.js that runs this; the production image runs Node 24.
+console.log(`Node.js ${process.version}\n`);
 if (part !== "startup") {
   await compare(1, CLIENT_THREADS);
   // WORKERS=auto: every core; the load tool needs more threads to keep them busy.
