@@ -147,6 +147,7 @@ export default defineConfig({
   define: {
     __LOOKUP_BASE__: JSON.stringify(process.env.LOOKUP_BASE ?? ""),
     __SERVICE_WORKER__: JSON.stringify(!forPhone),
+    __PHONE_BUILD__: JSON.stringify(forPhone),
   },
   // In development the app is served by Vite; the service runs beside it (npm run serve).
   server: {

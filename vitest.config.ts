@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 process.env.TZ = "Asia/Kathmandu";
 
 export default defineConfig({
+  // As in the web build.
+  define: { __PHONE_BUILD__: "false" },
   test: {
     include: ["server/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts", "deploy/**/*.test.ts"],
   },

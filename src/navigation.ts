@@ -2,8 +2,6 @@
 // screens use. Covered pages stay mounted with their state; the browser's
 // history moves in step. What a route is opened or closed with is the screens'
 // business: the stack hands on a copy of it.
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
 
 /** One open route. */
 export interface Route {
@@ -111,8 +109,10 @@ function followHistory(event: PopStateEvent): void {
  * left it leaves the app.
  */
 function followPhoneBackButton(): void {
-  if (!Capacitor.isNativePlatform()) return;
-  void App.addListener("backButton", () => (routes.length > 1 ? closeTop() : void App.exitApp()));
+  if (!__PHONE_BUILD__) return;
+  void import("@capacitor/app").then(({ App }) =>
+    App.addListener("backButton", () => (routes.length > 1 ? closeTop() : void App.exitApp())),
+  );
 }
 
 /** Whether the route on top is the one opened at `path`. */

@@ -1,7 +1,6 @@
 // The device's connectivity readings, and the rule by which the chooser's
 // banner takes them up.
-import { Capacitor } from "@capacitor/core";
-import { Network, type ConnectionStatus } from "@capacitor/network";
+import type { ConnectionStatus } from "@capacitor/network";
 
 /** One reading of the device's connection. */
 export type ConnectivityState = "none" | "wifi" | "mobile";
@@ -17,12 +16,17 @@ function stateOf(status: ConnectionStatus): ConnectivityState {
   return status.connectionType === "cellular" ? "mobile" : "wifi";
 }
 
+/** Capacitor's network plugin, a module of the phone build's own. */
+const network = async () => (await import("@capacitor/network")).Network;
+
 /** The operating system's connectivity service, through Capacitor, on a phone. */
 const phoneConnectivity: ConnectivityService = {
-  current: async () => stateOf(await Network.getStatus()),
+  current: async () => stateOf(await (await network()).getStatus()),
   onChange(listener) {
     let stopped = false;
-    const handle = Network.addListener("networkStatusChange", (status) => listener(stateOf(status)));
+    const handle = network().then((plugin) =>
+      plugin.addListener("networkStatusChange", (status) => listener(stateOf(status))),
+    );
     return () => {
       if (stopped) return;
       stopped = true;
@@ -50,9 +54,7 @@ const browserConnectivity: ConnectivityService = {
   },
 };
 
-export const deviceConnectivity: ConnectivityService = Capacitor.isNativePlatform()
-  ? phoneConnectivity
-  : browserConnectivity;
+export const deviceConnectivity: ConnectivityService = __PHONE_BUILD__ ? phoneConnectivity : browserConnectivity;
 
 /** How long a change must hold before the banner takes it up. */
 export const SETTLE_MS = 3000;
