@@ -7,6 +7,7 @@ import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "./material/theme.css";
 import "./material/page.css";
+import { afterPaint } from "./after_paint";
 import { firstPath, hasMoved, onChange, openRoutes, startNavigation, type Route } from "./navigation";
 import { Loading, setupWorldTime } from "./pages/loading";
 import { Home } from "./pages/home";
@@ -39,12 +40,9 @@ function Page({ route, top }: { route: Route; top: boolean }) {
 }
 
 const root = document.getElementById("root")!;
+// How long the app leaves the page's own loading screen as it is, for the time to come first.
+const LOOKUP_GRACE_MS = 200;
 const stillMotion = matchMedia("(prefers-reduced-motion: reduce)");
-
-/** Runs `task` once the browser has painted what is on screen now. */
-function afterPaint(task: () => void) {
-  requestAnimationFrame(() => setTimeout(task));
-}
 
 /**
  * Moves focus to the top page's heading, where a person arriving on it starts,
@@ -121,13 +119,16 @@ const mount = () => {
 if (first !== "/") mount();
 else {
   // The page itself shows the loading screen (index.html). Taking it over can wait until the
-  // browser has painted it, unless the time comes first: then home is drawn straight in its place.
+  // browser has painted it and the lookup has had a moment to come back: when the time comes
+  // first, home is drawn straight in its place, and nothing of the loading screen is drawn again.
   const stop = onChange(() => {
     stop();
     mount();
   });
-  afterPaint(() => {
-    stop();
-    mount();
-  });
+  afterPaint(() =>
+    setTimeout(() => {
+      stop();
+      mount();
+    }, LOOKUP_GRACE_MS),
+  );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import editLocationIcon from "@material-design-icons/svg/filled/edit_location.svg?raw";
+import { afterPaint } from "../after_paint";
 import { assetUrl, loadLaterNeeds, registerServiceWorker } from "../assets";
 import { ripple } from "../material/ripple";
 import { pushForResult, type Route } from "../navigation";
@@ -10,8 +11,11 @@ import "./home.css";
 export function Home({ route }: { route: Route }) {
   const [report, setReport] = useState<TimeReport | null>(null);
   useEffect(() => {
-    registerServiceWorker();
-    void loadLaterNeeds();
+    // Once the time is on screen: drawing it needs none of this.
+    afterPaint(() => {
+      registerServiceWorker();
+      void loadLaterNeeds();
+    });
   }, []);
 
   const editLocation = async () => {
