@@ -2,10 +2,11 @@
 // The build renders this screen into the page from vite.config.ts, whose bundler
 // reads no tsconfig: hence the JSX source named above as well.
 import { isOnTop, replaceWithArguments } from "../navigation";
+import { CITIES } from "../cities";
 import { reportOf, WorldTime } from "../services/world_time";
 
-/** The location every run looks up first. */
-export const FIRST_LOCATION = { location: "Berlin", flag: "germany.png", timezone: "Europe/Berlin" } as const;
+/** The location every run looks up first: Berlin, as the chooser lists it. */
+export const FIRST_LOCATION = CITIES.find((city) => city.location === "Berlin")!;
 
 /**
  * Looks Berlin's time up and shows it at home the moment it is known. The app
