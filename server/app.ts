@@ -25,6 +25,8 @@ export interface AppOptions {
   lookupBase?: string;
   /** How long a client may take to send one request, headers and body, before it is answered 408 and closed. */
   requestSeconds?: number;
+  /** How long a reply may wait on a client that reads none of it before the connection is cut off. */
+  stalledReplySeconds?: number;
   /** How many proxies in front add to X-Forwarded-For, which then gives the client's address; 0 ignores it. */
   trustProxy?: number;
   /** Places addresses in zones for /api/ip; without it those routes answer 503. */
@@ -35,10 +37,10 @@ export interface AppOptions {
 
 export const realClock = (): number => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
-/** How long a client may take over one request, and keep a connection without using it. */
+/** How long a client may take over one request, leave a reply unread, and keep a connection without using it. */
 const LIMITS = {
   requestSeconds: 10,
-  idleSeconds: 30,
+  stalledReplySeconds: 30,
   keepAliveSeconds: 5,
 };
 
@@ -132,7 +134,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     requestTimeout: requestSeconds * 1000,
     // node:http looks for requests over their time only this often (by default every 30 s).
     http: { connectionsCheckingInterval: 1000 },
-    connectionTimeout: LIMITS.idleSeconds * 1000,
     keepAliveTimeout: LIMITS.keepAliveSeconds * 1000,
     bodyLimit: 16 * 1024,
     // A path part longer than any name is still a path: refused by the route's schema as an unknown location.
@@ -149,7 +150,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook("preClose", async () => {
     closing = true;
   });
-  void app.register(connectionCap, { cap: options.maxConnections ?? 900 });
+  void app.register(connectionCap, {
+    cap: options.maxConnections ?? 900,
+    stalledReplySeconds: options.stalledReplySeconds ?? LIMITS.stalledReplySeconds,
+  });
   // First, so that its hooks see every route added after it.
   if (options.metrics) void app.register(requestMetrics, { registry: options.metrics });
   void app.register(swagger, {

@@ -1,5 +1,5 @@
 // The service's open connections: kept under a cap without locking anyone out,
-// and drained when the service closes.
+// cut off when a client stops reading its reply, and drained when the service closes.
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Server } from "node:http";
@@ -20,6 +20,15 @@ export interface Connections {
   drain(): Promise<void>;
   /** How many connections are open now. */
   count(): number;
+  /** Stops looking for stalled replies. */
+  stop(): void;
+}
+
+export interface ConnectionLimits {
+  /** Open connections kept at most. */
+  cap: number;
+  /** How long a reply may wait on a client that takes none of it before its connection is cut off. */
+  stalledReplySeconds: number;
 }
 
 /**
@@ -29,12 +38,15 @@ export interface Connections {
  */
 const isBusy = (socket: Socket) => socket.writableLength > 0;
 
+/** How often the connections are looked at for stalled replies. */
+const STALL_CHECK_MS = 1000;
+
 /**
  * A connection beyond `cap` closes the one that has been idle longest (open with
  * no reply being written), so idle sockets, held open by accident or by intent,
  * make room for a client that has something to ask.
  */
-export function trackConnections(server: Server, cap: number): Connections {
+export function trackConnections(server: Server, { cap, stalledReplySeconds }: ConnectionLimits): Connections {
   // Each open connection with the number of its latest request (or of its opening, for
   // one that never asked), so the smallest is the longest idle. The number is updated in
   // place, which allocates nothing: a request pays for no more than that. Which
@@ -55,6 +67,27 @@ export function trackConnections(server: Server, cap: number): Connections {
     return found;
   };
 
+  // A reply stalls when nothing of it is taken: the bytes waiting in its socket stay
+  // the same. Each busy connection is noted with what waits in it and since when;
+  // one that waits unchanged for the limit is cut off. Looking once a second costs a
+  // request nothing, where a timeout on each socket would be set again for every request.
+  const waiting = new Map<Socket, { bytes: number; since: number }>();
+  const stalledReplyMs = stalledReplySeconds * 1000;
+  const lookForStalls = setInterval(() => {
+    const now = performance.now();
+    for (const socket of open.keys()) {
+      const bytes = socket.writableLength;
+      const seen = waiting.get(socket);
+      if (bytes === 0) {
+        if (seen) waiting.delete(socket);
+      } else if (!seen || seen.bytes !== bytes) {
+        waiting.set(socket, { bytes, since: now });
+      } else if (now - seen.since >= stalledReplyMs) {
+        socket.destroy();
+      }
+    }
+  }, STALL_CHECK_MS).unref();
+
   server.on("connection", (socket: Socket) => {
     if (open.size >= cap) {
       const idle = longestIdle();
@@ -66,6 +99,7 @@ export function trackConnections(server: Server, cap: number): Connections {
     open.set(socket, ++latest);
     socket.once("close", () => {
       open.delete(socket);
+      waiting.delete(socket);
       if (open.size === 0) drained?.();
     });
   });
@@ -76,6 +110,7 @@ export function trackConnections(server: Server, cap: number): Connections {
 
   return {
     count: () => open.size,
+    stop: () => clearInterval(lookForStalls),
     drain() {
       // node:http's own close also closes connections whose reply is queued but not yet
       // written out, cutting slow downloads short; the plain listener close takes no connection.
@@ -98,10 +133,11 @@ export function trackConnections(server: Server, cap: number): Connections {
  * starts, no connection is taken, and close goes on when the last reply is out.
  */
 export const connectionCap = fp(
-  async (app: FastifyInstance, { cap }: { cap: number }) => {
-    const connections = trackConnections(app.server, cap);
+  async (app: FastifyInstance, limits: ConnectionLimits) => {
+    const connections = trackConnections(app.server, limits);
     app.decorate("openConnections", () => connections.count());
     app.addHook("preClose", () => connections.drain());
+    app.addHook("onClose", async () => connections.stop());
   },
   { name: "connection-cap" },
 );

@@ -165,6 +165,30 @@ describe("limits and failures", () => {
     await service.close();
   });
 
+  it("cuts off a reply that its client stops reading once none of it is taken for the limit", async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024, "world clock ");
+    const service = await startService({
+      stalledReplySeconds: 1,
+      distDir: tempDist({ "index.html": "app", "big.bin": big }),
+    });
+    // How much of the file arrives when the reader takes nothing for a while, then reads on.
+    const download = (pauseMs: number) =>
+      new Promise<number>((resolve) => {
+        let bytes = 0;
+        get({ host: "127.0.0.1", port: service.port, path: "/big.bin" }, (res) => {
+          res.pause();
+          res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+          res.on("error", () => {});
+          res.on("close", () => resolve(bytes));
+          setTimeout(() => res.resume(), pauseMs);
+        }).on("error", () => resolve(bytes));
+      });
+    const [brief, stalled] = await Promise.all([download(300), download(3000)]);
+    expect(brief).toBe(big.length);
+    expect(stalled).toBeLessThan(big.length);
+    await service.close();
+  });
+
   it.each([
     [
       "a body",
