@@ -2,6 +2,7 @@
 import helmet from "@fastify/helmet";
 import swagger from "@fastify/swagger";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { performance } from "node:perf_hooks";
 import type { Registry } from "prom-client";
 import { connectionCap } from "./connections.ts";
 import { health } from "./health.ts";
@@ -35,7 +36,10 @@ export interface AppOptions {
   metrics?: Registry | null;
 }
 
-export const realClock = (): number => Math.round((performance.timeOrigin + performance.now()) * 1000);
+// Read from node:perf_hooks' object, and the origin once: the global `performance` is a
+// getter that checks its receiver on every read, as the origin's getter does.
+const timeOrigin = performance.timeOrigin;
+export const realClock = (): number => Math.round((timeOrigin + performance.now()) * 1000);
 
 /** How long a client may take over one request, leave a reply unread, and keep a connection without using it. */
 const LIMITS = {

@@ -8,7 +8,11 @@ describe("the reply's JSON, built once a second", () => {
       ["Europe/Berlin", "2026-12-22T17:15:50.123456Z", "127.0.0.1"],
       ["Europe/Berlin", "2026-12-22T17:15:50.999999Z", "::1"],
       ["Europe/Berlin", "2026-12-22T17:15:50.000007Z", "10.0.0.2"],
+      ["Europe/Berlin", "2026-12-22T17:15:50.5Z", "127.0.0.1"],
       ["Europe/Berlin", "2026-12-22T17:15:51.000000Z", "127.0.0.1"],
+      // Whatever a client wrote in X-Forwarded-For, when proxies are trusted.
+      ["Europe/Berlin", "2026-12-22T17:15:51.25Z", 'a "quoted" \\ address'],
+      ["Europe/Berlin", "2026-12-22T17:15:51.5Z", "127.0.0.1"],
       // The second in which daylight saving time ends.
       ["Europe/Berlin", "2026-10-25T00:59:59.999999Z", "127.0.0.1"],
       ["Europe/Berlin", "2026-10-25T01:00:00.000001Z", "127.0.0.1"],

@@ -100,7 +100,15 @@ const ADDRESS_MARK = "\u0000address\u0000";
 
 interface BodyTemplate {
   second: number;
-  parts: string[];
+  /** The JSON up to the caller's address, and from it to the local time's fraction. */
+  beforeAddress: string;
+  beforeLocal: string;
+  /** From the local time's fraction to the UTC time's, and what follows that. */
+  beforeUtc: string;
+  rest: string;
+  /** The JSON up to the local time's fraction for the latest caller: a client asks again and again. */
+  address: string;
+  head: string;
 }
 
 const templates = new Map<string, BodyTemplate>();
@@ -110,20 +118,31 @@ const templates = new Map<string, BodyTemplate>();
 // of young objects then moves that text to the old generation, where it stays.
 const DIGITS = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, "0"));
 
+function bodyTemplate(name: string, second: number): BodyTemplate | null {
+  const reply = timeReply(name, second * 1_000_000, ADDRESS_MARK);
+  if (!reply) return null;
+  reply.datetime = reply.datetime.replace(".000000", `.${FRACTION_MARK}`);
+  reply.utc_datetime = reply.utc_datetime.replace(".000000", `.${FRACTION_MARK}`);
+  const [beforeAddress, beforeLocal, beforeUtc, rest] = JSON.stringify(reply).split(
+    /\\u0000(?:fraction|address)\\u0000/,
+  );
+  return { second, beforeAddress, beforeLocal, beforeUtc, rest, address: "", head: beforeAddress + beforeLocal };
+}
+
 /** The JSON text of `timeReply(name, micros, clientIp)`; null for an unknown zone. */
 export function timeReplyBody(name: string, micros: number, clientIp: string): string | null {
   const second = Math.floor(micros / 1_000_000);
   let template = templates.get(name);
   if (!template || template.second !== second) {
-    const reply = timeReply(name, second * 1_000_000, ADDRESS_MARK);
-    if (!reply) return null;
-    reply.datetime = reply.datetime.replace(".000000", `.${FRACTION_MARK}`);
-    reply.utc_datetime = reply.utc_datetime.replace(".000000", `.${FRACTION_MARK}`);
-    template = { second, parts: JSON.stringify(reply).split(/\\u0000(?:fraction|address)\\u0000/) };
-    templates.set(name, template);
+    const made = bodyTemplate(name, second);
+    if (!made) return null;
+    templates.set(name, (template = made));
+  }
+  if (clientIp !== template.address) {
+    template.address = clientIp;
+    template.head = template.beforeAddress + JSON.stringify(clientIp).slice(1, -1) + template.beforeLocal;
   }
   const microsecond = micros - second * 1_000_000;
   const fraction = DIGITS[Math.floor(microsecond / 1000)] + DIGITS[microsecond % 1000];
-  const [beforeAddress, beforeLocal, beforeUtc, rest] = template.parts;
-  return beforeAddress + JSON.stringify(clientIp).slice(1, -1) + beforeLocal + fraction + beforeUtc + fraction + rest;
+  return template.head + fraction + template.beforeUtc + fraction + template.rest;
 }

@@ -12,7 +12,7 @@ import {
   TIME_REPLY,
   wantsText,
 } from "./api_replies.ts";
-import { isZoneName, zoneNames, zonesInArea } from "./zones.ts";
+import { zoneNameOf, zoneNames, zonesInArea } from "./zones.ts";
 
 /** A list of names as JSON, or as plain text one a line. */
 function namesBody(names: readonly string[], text: boolean): string {
@@ -36,6 +36,9 @@ const NAME_LIST = {
   type: "array",
   items: { type: "string" },
 } as const;
+
+/** A path's last part without its ".txt". */
+const lastPart = (part: string, text: boolean) => (text ? part.slice(0, -4) : part);
 
 interface ZoneParams {
   area: string;
@@ -87,9 +90,10 @@ export async function zoneRoutes(api: FastifyInstance, { clock }: { clock: () =>
     },
     (request, reply) => {
       const text = wantsText(request);
-      const name = text ? request.params.area.slice(0, -4) : request.params.area;
-      if (isZoneName(name)) return answerZone(request, reply, name, text);
-      const zones = zonesInArea(name);
+      const area = lastPart(request.params.area, text);
+      const name = zoneNameOf(area);
+      if (name !== undefined) return answerZone(request, reply, name, text);
+      const zones = zonesInArea(area);
       return zones.length > 0
         ? send(reply, 200, text, namesBody(zones, text))
         : sendApiError(request, reply, 404, "unknown location");
@@ -108,14 +112,16 @@ export async function zoneRoutes(api: FastifyInstance, { clock }: { clock: () =>
       response: { 200: jsonOrText(TIME_REPLY), 404: jsonOrText(ERROR_REPLY) },
     },
   });
-  const zonePath = (request: FastifyRequest<{ Params: ZoneParams }>, text: boolean) => {
-    const { area, location, region } = request.params;
-    const name = region === undefined ? `${area}/${location}` : `${area}/${location}/${region}`;
-    return text ? name.slice(0, -4) : name;
-  };
   const byPath = (request: FastifyRequest<{ Params: ZoneParams }>, reply: FastifyReply) => {
     const text = wantsText(request);
-    return answerZone(request, reply, zonePath(request, text), text);
+    const { area, location, region } = request.params;
+    const name =
+      region === undefined
+        ? zoneNameOf(area, lastPart(location!, text))
+        : zoneNameOf(area, location, lastPart(region, text));
+    return name === undefined
+      ? sendApiError(request, reply, 404, "unknown location")
+      : answerZone(request, reply, name, text);
   };
   api.get("/timezone/:area/:location", zoneRoute(["area", "location"]), byPath);
   api.get("/timezone/:area/:location/:region", zoneRoute(["area", "location", "region"]), byPath);

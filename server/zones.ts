@@ -84,6 +84,34 @@ export function isZoneName(name: string): boolean {
   return knownNames.has(name);
 }
 
+interface NamePart {
+  /** The name that the parts up to here spell, where they spell one. */
+  name?: string;
+  next?: Map<string, NamePart>;
+}
+
+// Every name by its parts ("Europe", then "Berlin"), so that a path's parts find their
+// name without being joined into a new string for each request.
+const nameParts: NamePart = {};
+for (const name of zoneNames) {
+  let part = nameParts;
+  for (const text of name.split("/")) {
+    part.next ??= new Map();
+    let next = part.next.get(text);
+    if (!next) part.next.set(text, (next = {}));
+    part = next;
+  }
+  part.name = name;
+}
+
+/** The zone or link name that the parts spell ("Europe", "Berlin" → "Europe/Berlin"); undefined for none. */
+export function zoneNameOf(area: string, location?: string, region?: string): string | undefined {
+  let part = nameParts.next?.get(area);
+  if (location !== undefined) part = part?.next?.get(location);
+  if (region !== undefined) part = part?.next?.get(region);
+  return part?.name;
+}
+
 /** The zones of one area ("Europe" → ["Europe/Amsterdam", ...]); empty for a name that is no area. */
 export function zonesInArea(area: string): string[] {
   const prefix = `${area}/`;
