@@ -1,14 +1,19 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { firstScreen } from "../bench/first_screen";
 
 const KB = 1024;
 
-test("the first screen loads one script of at most 25 KB gzip, and nothing that holds back its first paint", async ({
+test("the first screen loads one script of at most 25 KB gzip, compiled as it loads, and nothing that holds back its first paint", async ({
   page,
 }) => {
   const first = firstScreen("dist");
   expect(first.files.filter((file) => file.endsWith(".js"))).toHaveLength(1);
   expect(first.scriptGzipBytes).toBeLessThanOrEqual(25 * KB);
+  // V8 compiles the whole script as it streams in: the first screen calls nearly all of it.
+  const script = first.files.find((file) => file.endsWith(".js"))!;
+  expect(readFileSync(join("dist", script), "utf8")).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
 
   await page.goto("/");
   await page.waitForLoadState("load");
