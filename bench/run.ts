@@ -13,8 +13,9 @@ import { startupBenchmark } from "./startup.ts";
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const ROUNDS = 2;
-// The routes and metrics are compared to within a few per cent: more rounds, so that one busy spell does not decide.
+// Figures are compared to within a few per cent on a shared machine: each side keeps
+// its best of four rounds, so that one busy spell does not decide.
+const ROUNDS = 4;
 const ROUTE_ROUNDS = 4;
 // Two client threads, so that the load tool is not what limits the figures.
 const CLIENT_THREADS = 2;
