@@ -5,8 +5,8 @@ import { VitePWA } from "vite-plugin-pwa";
 import { h } from "preact";
 import { renderToString } from "preact-render-to-string";
 import { RUN_MARK } from "./src/navigation";
-import { FIRST_LOCATION, Loading, preloadFirstLookup } from "./src/pages/loading";
-import { lookupBase, lookupUrl } from "./src/services/world_time";
+import { FIRST_LOCATION, Loading, startFirstLookup } from "./src/pages/loading";
+import { lookupBase, lookupUrl, STARTED_LOOKUP_SLOT } from "./src/services/world_time";
 
 // The phone build (Capacitor) carries every file itself and needs no service worker.
 const forPhone = process.env.PHONE_BUILD === "1";
@@ -50,7 +50,8 @@ function prerenderLoadingScreen(): Plugin {
 
 // A run that starts at the loading screen asks for Berlin's time as the page comes
 // in, rather than once the app's script has arrived and run: the page's head
-// carries a copy of preloadFirstLookup, which decides as the app will.
+// carries a copy of startFirstLookup, which decides as the app will. The reply is
+// read by the time the script runs, which then draws home without waiting on it.
 function firstLookupWithThePage(): Plugin {
   const url = lookupUrl(FIRST_LOCATION.timezone, lookupBase(process.env.LOOKUP_BASE ?? ""));
   return {
@@ -59,7 +60,8 @@ function firstLookupWithThePage(): Plugin {
     transformIndexHtml: {
       order: "post",
       async handler() {
-        const call = `(${preloadFirstLookup.toString()})(${JSON.stringify(url)}, ${JSON.stringify(RUN_MARK)});`;
+        const args = [url, RUN_MARK, STARTED_LOOKUP_SLOT].map((arg) => JSON.stringify(arg)).join(", ");
+        const call = `(${startFirstLookup.toString()})(${args});`;
         const { code } = await transformWithEsbuild(call, "first-lookup.js", { minify: true });
         return [{ tag: "script", children: code.trim(), injectTo: "head" as const }];
       },
@@ -177,5 +179,7 @@ export default defineConfig({
   },
   build: {
     target: "es2022",
+    // The web build loads no module on demand, so there is no modulepreload link for a polyfill to follow.
+    modulePreload: { polyfill: false },
   },
 });

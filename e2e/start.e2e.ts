@@ -149,11 +149,15 @@ test.describe("with Berlin's lookup failing, home still follows with Berlin and 
   for (const [name, fail] of Object.entries(failures)) {
     test(name, async ({ page }) => {
       const lines = consoleLines(page);
+      const uncaught: Error[] = [];
+      page.on("pageerror", (error) => uncaught.push(error));
       await interceptZone(page, "Europe/Berlin", fail);
       await page.goto("/");
       await expectHomeShows(page, "Berlin", "");
       await expect(home(page).picture).toHaveAttribute("src", "/assets/night.png");
       expect(lines.filter((line) => line.startsWith("caught error "))).toHaveLength(1);
+      // The failure is reported once, by the lookup, and never escapes as an unhandled one.
+      expect(uncaught).toEqual([]);
     });
   }
 });

@@ -38,21 +38,20 @@ export function Loading() {
 /**
  * The page runs a copy of this in its head, before the app's script has arrived.
  * When the page load starts a run at this screen (at "/", or at an address an
- * earlier run wrote into the history, as on a reload), the first lookup's request
- * for `url` leaves at once as a preload, which the lookup's own request then takes
- * up; opened anywhere else, nothing is asked for. It uses nothing from outside
- * itself, since only its text goes into the page.
+ * earlier run wrote into the history, as on a reload), it sends the first lookup
+ * to `url` at once and reads the reply's body as it comes, leaving both in the
+ * window's `slot` for the lookup to take up; opened anywhere else, nothing is
+ * asked for. It uses nothing from outside itself, since only its text goes into
+ * the page.
  */
-export function preloadFirstLookup(url: string, runMark: string): void {
+export function startFirstLookup(url: string, runMark: string, slot: string): void {
   const state: unknown = history.state;
   const earlierRun =
     typeof state === "object" && state !== null && (state as Record<string, unknown>)[runMark] === true;
   if (location.pathname !== "/" && !earlierRun) return;
-  const link = document.createElement("link");
-  link.rel = "preload";
-  link.as = "fetch";
-  // The lookup's fetch sends no credentials to another origin: a preload is taken up only if it does the same.
-  link.crossOrigin = "anonymous";
-  link.href = url;
-  document.head.append(link);
+  const body = fetch(url).then((response) => response.text());
+  // A failure is the lookup's to report when it takes the reply up, not an unhandled rejection before then.
+  body.catch(() => undefined);
+  // The lookup names its request by the full address.
+  (window as unknown as Record<string, unknown>)[slot] = { url: new URL(url, location.href).href, body };
 }

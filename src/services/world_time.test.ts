@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { micros, startService, type RunningService } from "../../server/testing";
-import { clockValue, formatClock, readReport, WorldTime } from "./world_time";
+import { clockValue, formatClock, lookupUrl, readReport, STARTED_LOOKUP_SLOT, WorldTime } from "./world_time";
 
 let now = 0;
 let service: RunningService;
@@ -84,6 +84,37 @@ describe("getTime against odd replies", () => {
     fixtureRequests.length = 0;
     await new WorldTime("New York", "usa.png", "America/New_York").getTime();
     expect(fixtureRequests).toEqual(["GET /api/timezone/America/New_York"]);
+  });
+
+  it("takes up the reply the page started for its own address, once, and its failure as its own", async () => {
+    answer(JSON.stringify({ datetime: "2026-12-22T10:00:00+01:00", utc_offset: "+01:00" }));
+    fixtureRequests.length = 0;
+    const started = (hhmm: string, timezone = "Europe/Berlin") => ({
+      url: lookupUrl(timezone),
+      body: Promise.resolve(JSON.stringify({ datetime: `2026-12-22T${hhmm}:00+01:00`, utc_offset: "+01:00" })),
+    });
+    const record = new WorldTime("Berlin", "germany.png", "Europe/Berlin");
+    // Another zone's reply is left where it is.
+    vi.stubGlobal(STARTED_LOOKUP_SLOT, started("21:05", "Europe/London"));
+    await record.getTime();
+    expect(record.time).toBe("10:00 AM");
+
+    vi.stubGlobal(STARTED_LOOKUP_SLOT, started("21:05"));
+    await record.getTime();
+    expect(record.time).toBe("9:05 PM");
+    await record.getTime();
+    expect(record.time).toBe("10:00 AM");
+    expect(fixtureRequests).toHaveLength(2);
+
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.stubGlobal(STARTED_LOOKUP_SLOT, {
+      url: lookupUrl("Europe/Berlin"),
+      body: Promise.reject(new TypeError("Failed to fetch")),
+    });
+    await record.getTime();
+    expect(record.time).toBe("10:00 AM");
+    expect(log.mock.calls).toEqual([["caught error Failed to fetch"]]);
+    expect(fixtureRequests).toHaveLength(2);
   });
 
   it.each([

@@ -75,6 +75,26 @@ export function clockValue(text: string): string | undefined {
   return `${String(hour).padStart(2, "0")}:${match[2]}`;
 }
 
+/**
+ * Where the page's own script leaves a lookup it started before the app's script
+ * arrived: the request's address, and its body as text, being read.
+ */
+export const STARTED_LOOKUP_SLOT = "worldClockStartedLookup";
+
+interface StartedLookup {
+  url: string;
+  body: Promise<string>;
+}
+
+/** The body of the lookup the page started for `url`, taken up once; undefined if there is none. */
+function takeStartedLookup(url: string): Promise<string> | undefined {
+  const slots = globalThis as unknown as Record<string, StartedLookup | undefined>;
+  const started = slots[STARTED_LOOKUP_SLOT];
+  if (started?.url !== url) return undefined;
+  delete slots[STARTED_LOOKUP_SLOT];
+  return started.body;
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -96,8 +116,9 @@ export class WorldTime {
   /** Looks up the current time; never fails: on any failure it logs one line and leaves the record as it was. */
   async getTime(): Promise<void> {
     try {
-      const response = await fetch(lookupUrl(this.timezone));
-      const data: unknown = JSON.parse(await response.text());
+      const url = lookupUrl(this.timezone);
+      const body = await (takeStartedLookup(url) ?? fetch(url).then((response) => response.text()));
+      const data: unknown = JSON.parse(body);
       if (typeof data !== "object" || data === null || Array.isArray(data)) {
         throw new Error("the reply is not a JSON object");
       }
