@@ -59,6 +59,29 @@ test("starts on the loading screen, then shows Berlin's time at home", async ({ 
   expect(await fontLoaded(page, "Roboto")).toBe(true);
 });
 
+test("shows the time before Roboto has arrived, in the system's font, and Roboto once it has", async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const fonts: string[] = [];
+  await page.route("**/assets/roboto-*", async (route) => {
+    fonts.push(route.request().url());
+    await held;
+    await route.continue();
+  });
+  // Not waiting for the load event, which the fonts held back may hold back too.
+  await page.goto("/", { waitUntil: "domcontentloaded" });
+  await expect(home(page).location).toHaveText("Berlin");
+  await expect(home(page).time).toHaveText(/^\d{1,2}:\d{2} [AP]M$/);
+  // Asked for once home is on screen, both weights the screens use.
+  await expect.poll(() => fonts.length).toBe(2);
+  await expect(home(page).location).not.toHaveCSS("font-family", /Roboto/);
+
+  release();
+  await expect(home(page).location).toHaveCSS("font-family", /^"?Roboto"?,/);
+  await expect(page.locator(".home-edit")).toHaveCSS("font-family", /^"?Roboto"?,/);
+  expect(await fontLoaded(page, "Roboto")).toBe(true);
+});
+
 test("the app takes the loading screen the page drew over as it is, and has asked for Berlin's time by then", async ({
   page,
 }) => {

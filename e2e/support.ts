@@ -61,6 +61,8 @@ export async function transitionsEnded(page: Page) {
 /** Keeps a phone-sized screenshot for a person to look at, once the screen has settled. */
 export async function keepScreenshot(page: Page, name: string) {
   await transitionsEnded(page);
+  // The app's own font, not the system's it shows while Roboto loads.
+  await page.waitForFunction(() => document.documentElement.classList.contains("roboto-ready"));
   mkdirSync(SCREENS, { recursive: true });
   await page.screenshot({ path: `${SCREENS}/${name}.png` });
 }

@@ -8,6 +8,7 @@ import "@fontsource/roboto/latin-500.css";
 import "./material/theme.css";
 import "./material/page.css";
 import { afterPaint } from "./after_paint";
+import { loadRoboto } from "./fonts";
 import { firstPath, hasMoved, onChange, openRoutes, startNavigation, type Route } from "./navigation";
 import { Loading, setupWorldTime } from "./pages/loading";
 import { Home } from "./pages/home";
@@ -115,6 +116,7 @@ const mount = () => {
   if (mounted) return;
   mounted = true;
   render(<App />, root);
+  afterPaint(loadRoboto);
 };
 if (first !== "/") mount();
 else {
