@@ -49,9 +49,10 @@ function prerenderLoadingScreen(): Plugin {
 }
 
 // A run that starts at the loading screen asks for Berlin's time as the page comes
-// in, rather than once the app's script has arrived and run: the page's head
-// carries a copy of startFirstLookup, which decides as the app will. The reply is
-// read by the time the script runs, which then draws home without waiting on it.
+// in, rather than once the app's script has arrived and run: the page carries a copy
+// of startFirstLookup, which decides as the app will. The reply is read by the time
+// the script runs, which then draws home without waiting on it. It follows the loading
+// screen's markup, so that the parser's pause for it comes after what the first frame shows.
 function firstLookupWithThePage(): Plugin {
   const url = lookupUrl(FIRST_LOCATION.timezone, lookupBase(process.env.LOOKUP_BASE ?? ""));
   return {
@@ -63,7 +64,7 @@ function firstLookupWithThePage(): Plugin {
         const args = [url, RUN_MARK, STARTED_LOOKUP_SLOT].map((arg) => JSON.stringify(arg)).join(", ");
         const call = `(${startFirstLookup.toString()})(${args});`;
         const { code } = await transformWithEsbuild(call, "first-lookup.js", { minify: true });
-        return [{ tag: "script", children: code.trim(), injectTo: "head" as const }];
+        return [{ tag: "script", children: code.trim(), injectTo: "body" as const }];
       },
     },
   };

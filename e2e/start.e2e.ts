@@ -34,7 +34,7 @@ test("starts on the loading screen, then shows Berlin's time at home", async ({ 
   expect(await page.locator("body").innerText()).toBe("");
   await expect(home(page).location).toHaveCount(0);
   // The first screen needs the page, one script file and one stylesheet; the page's own
-  // script in its head sent the lookup off.
+  // inline script sent the lookup off.
   await expect(page.locator("script[src]")).toHaveCount(1);
   await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(1);
   await keepScreenshot(page, "loading");

@@ -36,7 +36,7 @@ export function Loading() {
 }
 
 /**
- * The page runs a copy of this in its head, before the app's script has arrived.
+ * The page runs a copy of this after its markup, before the app's script has arrived.
  * When the page load starts a run at this screen (at "/", or at an address an
  * earlier run wrote into the history, as on a reload), it sends the first lookup
  * to `url` at once and reads the reply's body as it comes, leaving both in the
