@@ -4,7 +4,7 @@
 // work for a font still on its way out of that first frame.
 
 /** The class on the root element under which the screens' text is set in Roboto. */
-export const ROBOTO_READY = "roboto-ready";
+const ROBOTO_READY = "roboto-ready";
 
 const WEIGHTS = ["400", "500"];
 
