@@ -80,7 +80,7 @@ export const zoneNames: readonly string[] = momentTz.names().sort();
 
 const knownNames = new Set(zoneNames);
 
-export function isZoneName(name: string): boolean {
+function isZoneName(name: string): boolean {
   return knownNames.has(name);
 }
 
