@@ -70,20 +70,31 @@ function firstLookupWithThePage(): Plugin {
   };
 }
 
-// The loading screen is drawn by the page's own markup and inline styles. The app's
-// stylesheet goes to the end of the body, so that it does not hold back that first
-// paint; the script still waits for it before it draws anything of its own.
-function stylesheetAfterTheLoadingScreen(): Plugin {
+// The app's stylesheet comes in the page itself, after the loading screen's styles in
+// their style element, rather than as a file of its own. It is small (about 2 KB
+// compressed). As a file, it held the script back until it had arrived, and its arrival
+// cost a restyle of the loading screen before the script could run. In the page, the
+// first frame is styled once, and home is never drawn before its styles are in.
+function stylesheetInThePage(): Plugin {
   return {
-    name: "stylesheet-after-the-loading-screen",
+    name: "stylesheet-in-the-page",
     apply: "build",
     enforce: "post",
     transformIndexHtml: {
       order: "post",
-      handler(html) {
-        const links = html.match(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g) ?? [];
-        const rest = links.reduce((page, link) => page.replace(link, ""), html);
-        return rest.replace("</body>", `${links.map((link) => `  ${link.trim()}\n`).join("")}  </body>`);
+      handler(html, { bundle }) {
+        const links = [...html.matchAll(/[ \t]*<link rel="stylesheet"[^>]*href="\/([^"]+)"[^>]*>\n?/g)];
+        let page = html;
+        for (const [link, fileName] of links) {
+          const asset = bundle?.[fileName];
+          if (asset?.type !== "asset") throw new Error(`the page links ${fileName}, which the build did not make`);
+          const css = String(asset.source).trim();
+          if (/<\/style/i.test(css)) throw new Error(`${fileName} cannot go into a style element`);
+          delete bundle![fileName];
+          if (!page.includes("</style>")) throw new Error("index.html has no style element for the stylesheet");
+          page = page.replace(link, "").replace("</style>", `${css}</style>`);
+        }
+        return page;
       },
     },
   };
@@ -132,7 +143,7 @@ export default defineConfig({
     prerenderLoadingScreen(),
     firstLookupWithThePage(),
     withoutPluginWebVersions(),
-    stylesheetAfterTheLoadingScreen(),
+    stylesheetInThePage(),
     compiledWhileItLoads(),
     listLaterNeeds(),
     VitePWA({

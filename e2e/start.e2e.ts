@@ -33,10 +33,10 @@ test("starts on the loading screen, then shows Berlin's time at home", async ({ 
   await expect(page.locator(".loading-content")).toHaveCSS("--background", "#42a5f5");
   expect(await page.locator("body").innerText()).toBe("");
   await expect(home(page).location).toHaveCount(0);
-  // The first screen needs the page, one script file and one stylesheet; the page's own
-  // inline script sent the lookup off.
+  // The first screen needs the page and one script file: the styles come in the page, and
+  // the page's own inline script sent the lookup off.
   await expect(page.locator("script[src]")).toHaveCount(1);
-  await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(1);
+  await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(0);
   await keepScreenshot(page, "loading");
 
   release();
