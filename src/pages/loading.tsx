@@ -49,7 +49,18 @@ export function startFirstLookup(url: string, runMark: string, slot: string): vo
   const earlierRun =
     typeof state === "object" && state !== null && (state as Record<string, unknown>)[runMark] === true;
   if (location.pathname !== "/" && !earlierRun) return;
-  const body = fetch(url).then((response) => response.text());
+  // An XMLHttpRequest rather than fetch: its loader reads the reply the moment it arrives.
+  // With fetch the body is read only once a script has asked for it with text(), and each
+  // step of that waits for its own turn on the main thread, behind the frames and the parsing
+  // of a page that is still loading: the reply reached the app tens of milliseconds later.
+  const body = new Promise<string>((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open("GET", url);
+    request.onload = () => resolve(request.responseText);
+    // Failed as fetch fails, so that the lookup reports it as it reports its own.
+    request.onerror = request.onabort = () => reject(new TypeError("Failed to fetch"));
+    request.send();
+  });
   // A failure is the lookup's to report when it takes the reply up, not an unhandled rejection before then.
   body.catch(() => undefined);
   // The lookup names its request by the full address.
