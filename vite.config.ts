@@ -92,7 +92,7 @@ function stylesheetInThePage(): Plugin {
           if (/<\/style/i.test(css)) throw new Error(`${fileName} cannot go into a style element`);
           delete bundle![fileName];
           if (!page.includes("</style>")) throw new Error("index.html has no style element for the stylesheet");
-          page = page.replace(link, "").replace("</style>", `${css}</style>`);
+          page = page.replace(link, "").replace("</style>", () => `${css}</style>`);
         }
         return page;
       },
