@@ -3,7 +3,7 @@
 // reads no tsconfig: hence the JSX source named above as well.
 import { isOnTop, replaceWithArguments } from "../navigation";
 import { CITIES } from "../cities";
-import { reportOf, WorldTime } from "../services/world_time";
+import { reportOf, WorldTime, type StartedLookup } from "../services/world_time";
 
 /** The location every run looks up first: Berlin, as the chooser lists it. */
 export const FIRST_LOCATION = CITIES.find((city) => city.location === "Berlin")!;
@@ -64,5 +64,6 @@ export function startFirstLookup(url: string, runMark: string, slot: string): vo
   // A failure is the lookup's to report when it takes the reply up, not an unhandled rejection before then.
   body.catch(() => undefined);
   // The lookup names its request by the full address.
-  (window as unknown as Record<string, unknown>)[slot] = { url: new URL(url, location.href).href, body };
+  const started: StartedLookup = { url: new URL(url, location.href).href, body };
+  (window as unknown as Record<string, unknown>)[slot] = started;
 }

@@ -81,7 +81,7 @@ export function clockValue(text: string): string | undefined {
  */
 export const STARTED_LOOKUP_SLOT = "worldClockStartedLookup";
 
-interface StartedLookup {
+export interface StartedLookup {
   url: string;
   body: Promise<string>;
 }
