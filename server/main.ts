@@ -1,5 +1,6 @@
 // Starts the world-time service, which also serves the built app: in this
 // process, or in WORKERS processes sharing the port.
+import "./tick_shape.ts";
 import cluster, { type Worker } from "node:cluster";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
