@@ -1,8 +1,8 @@
 // Loads the world-time service and a bare node:http server (same body size,
 // same headers, as many processes) on loopback with the same number of
 // connections and prints throughput, p99 latency and peak memory of both, for
-// one worker and for every core; then what the app's first screen downloads.
-import type { ChildProcess } from "node:child_process";
+// one worker (beside a minimal Fastify server too) and for every core; then what
+// the app's first screen downloads.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import autocannon from "autocannon";
@@ -58,44 +58,51 @@ function peakMemoryPerProcessMb(pid: number): number {
   return Math.max(peakMemoryMb(pid), ...children.map(peakMemoryMb));
 }
 
-/** The service with `workers` processes beside the yardstick with as many; load from `threads` client threads. */
+/**
+ * The service with `workers` processes beside the yardstick with as many, and with one
+ * worker also beside a minimal Fastify server (one route, the same body and headers):
+ * Fastify's own ceiling in the same minute. Load from `threads` client threads.
+ */
 async function compare(workers: number, threads: number): Promise<void> {
   const servicePort = await freePort();
   const service = await launchServer(serveArguments(), { PORT: String(servicePort), WORKERS: String(workers) });
   const sample = await fetch(`http://127.0.0.1:${servicePort}${PATH}`);
   // Node adds these itself; every other header of the service's reply the yardstick sends too.
   const ownHeaders = new Set(["date", "connection", "keep-alive", "content-length"]);
-  const sampleHeaders = Object.fromEntries([...sample.headers].filter(([name]) => !ownHeaders.has(name)));
-  const barePort = await freePort();
-  const bare = await launchServer(["bench/bare_server.mjs"], {
-    PORT: String(barePort),
-    WORKERS: String(workers),
+  const reply = {
     BODY: await sample.text(),
-    HEADERS: JSON.stringify(sampleHeaders),
-  });
-
-  // Rounds alternate between the two, so that a busy spell of the machine does not favour either; each keeps its best.
-  const best: Record<"ours" | "baseline", Omit<Figures, "memoryMb">[]> = { ours: [], baseline: [] };
-  await measure(servicePort, threads); // warm-up
-  await measure(barePort, threads);
-  for (let round = 0; round < ROUNDS; round++) {
-    best.ours.push(await measure(servicePort, threads));
-    best.baseline.push(await measure(barePort, threads));
+    HEADERS: JSON.stringify(Object.fromEntries([...sample.headers].filter(([name]) => !ownHeaders.has(name)))),
+  };
+  const servers = [{ name: "world-time", port: servicePort, child: service }];
+  for (const [name, script] of [
+    ["bare node:http", "bench/bare_server.mjs"],
+    ...(workers === 1 ? [["minimal Fastify", "bench/minimal_fastify.mjs"]] : []),
+  ]) {
+    const port = await freePort();
+    servers.push({
+      name,
+      port,
+      child: await launchServer([script], { PORT: String(port), WORKERS: String(workers), ...reply }),
+    });
   }
-  const pick = (runs: Omit<Figures, "memoryMb">[], child: ChildProcess): Figures => ({
-    rps: Math.max(...runs.map((r) => r.rps)),
-    p99: Math.min(...runs.map((r) => r.p99)),
-    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+
+  // Rounds alternate between the servers, so that a busy spell of the machine does not favour one; each keeps its best.
+  const runs = servers.map(() => [] as Omit<Figures, "memoryMb">[]);
+  for (const { port } of servers) await measure(port, threads); // warm-up
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, { port }] of servers.entries()) runs[i].push(await measure(port, threads));
+  }
+  const figures = servers.map(({ child }, i): Figures => ({
+    rps: Math.max(...runs[i].map((r) => r.rps)),
+    p99: Math.min(...runs[i].map((r) => r.p99)),
+    errors: runs[i].reduce((sum, r) => sum + r.errors, 0),
     memoryMb: peakMemoryPerProcessMb(child.pid!),
-  });
-  const ours = pick(best.ours, service);
-  const baseline = pick(best.baseline, bare);
-  service.kill("SIGTERM");
-  bare.kill("SIGTERM");
+  }));
+  for (const { child } of servers) child.kill("SIGTERM");
 
   const row = (name: string, f: Figures) =>
     [
-      name.padEnd(14),
+      name.padEnd(15),
       `${f.rps.toFixed(0).padStart(9)} req/s`,
       `p99 ${String(f.p99).padStart(3)} ms`,
       `peak ${f.memoryMb.toFixed(0).padStart(4)} MB a process`,
@@ -105,12 +112,12 @@ async function compare(workers: number, threads: number): Promise<void> {
     `${workers} worker${workers > 1 ? "s" : ""}, ${CONNECTIONS} connections from ${threads} client threads, ` +
       `best of ${ROUNDS} rounds of ${SECONDS} s, GET ${PATH}`,
   );
-  console.log(row("world-time", ours));
-  console.log(row("bare node:http", baseline));
-  const ratio = ours.rps / baseline.rps;
+  servers.forEach(({ name }, i) => console.log(row(name, figures[i])));
+  const [ours, baseline, fastify] = figures;
   console.log(
-    `throughput ratio ${ratio.toFixed(2)} (aim ≥ 0.80), p99 aim < 10 ms, ` +
-      "peak memory aim < 100 MB a process, no errors\n",
+    `throughput ratio ${(ours.rps / baseline.rps).toFixed(2)} (aim ≥ 0.80), ` +
+      (fastify ? `minimal Fastify's ${(fastify.rps / baseline.rps).toFixed(2)}, ` : "") +
+      "p99 aim < 10 ms, peak memory aim < 100 MB a process, no errors\n",
   );
 }
 
