@@ -1,8 +1,9 @@
 // Loads the world-time service and a bare node:http server (same body size,
 // same headers, as many processes) on loopback with the same number of
 // connections and prints throughput, p99 latency and peak memory of both, for
-// one worker (beside a minimal Fastify server too) and for every core; then what
-// the app's first screen downloads.
+// one worker (beside a minimal Fastify server too, and then with all of them on
+// one shared core) and for every core; then what the app's first screen downloads.
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import autocannon from "autocannon";
@@ -98,6 +99,7 @@ async function compare(workers: number, threads: number): Promise<void> {
     errors: runs[i].reduce((sum, r) => sum + r.errors, 0),
     memoryMb: peakMemoryPerProcessMb(child.pid!),
   }));
+  const shared = workers === 1 ? await shareOneCore(servers, threads) : null;
   for (const { child } of servers) child.kill("SIGTERM");
 
   const row = (name: string, f: Figures) =>
@@ -117,8 +119,63 @@ async function compare(workers: number, threads: number): Promise<void> {
   console.log(
     `throughput ratio ${(ours.rps / baseline.rps).toFixed(2)} (aim ≥ 0.80), ` +
       (fastify ? `minimal Fastify's ${(fastify.rps / baseline.rps).toFixed(2)}, ` : "") +
-      "p99 aim < 10 ms, peak memory aim < 100 MB a process, no errors\n",
+      "p99 aim < 10 ms, peak memory aim < 100 MB a process, no errors",
   );
+  if (shared) {
+    console.log(
+      `one core shared by the ${servers.length} at once, median of ${SHARED_ROUNDS} rounds of ${SECONDS} s: ` +
+        `requests a CPU-second ${shared.ratios[0].toFixed(2)} of bare node:http's (aim ≥ 0.80), ` +
+        `minimal Fastify's ${shared.ratios[1].toFixed(2)}, errors ${shared.errors}`,
+    );
+  }
+  console.log("");
+}
+
+const SHARED_ROUNDS = 5;
+
+/** CPU seconds a process has used, all its threads (/proc counts in USER_HZ, 100 a second on Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * The servers pinned to one core and loaded at the same time, the load tool kept off that
+ * core. The machine's busy spells then fall on all of them alike, and the scheduler shares
+ * the core's time between them, so requests a CPU-second compare their cost a request
+ * steadily where throughput in turns swings by a fifth. Each server's figure against the
+ * yardstick's (the second server), the median of the rounds; null without taskset.
+ */
+async function shareOneCore(
+  servers: { port: number; child: ChildProcess }[],
+  threads: number,
+): Promise<{ ratios: number[]; errors: number } | null> {
+  const cores = availableParallelism();
+  const pin = (pid: number, cpus: string) => execFileSync("taskset", ["-a", "-p", "-c", cpus, String(pid)]);
+  try {
+    if (cores < 2) return null;
+    for (const { child } of servers) pin(child.pid!, String(cores - 1));
+    pin(process.pid, `0-${cores - 2}`);
+  } catch {
+    console.log("(taskset is not there: no figure for one core shared)");
+    return null;
+  }
+  try {
+    const rounds = servers.map(() => [] as number[]);
+    let errors = 0;
+    await Promise.all(servers.map(({ port }) => measure(port, threads))); // settle on the core
+    for (let round = 0; round < SHARED_ROUNDS; round++) {
+      const before = servers.map(({ child }) => cpuSeconds(child.pid!));
+      const figures = await Promise.all(servers.map(({ port }) => measure(port, threads)));
+      const perCpu = servers.map(({ child }, i) => figures[i].rps / (cpuSeconds(child.pid!) - before[i]));
+      errors += figures.reduce((sum, f) => sum + f.errors, 0);
+      perCpu.forEach((value, i) => rounds[i].push(value / perCpu[1]));
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    return { ratios: rounds.filter((_, i) => i !== 1).map(median), errors };
+  } finally {
+    pin(process.pid, `0-${cores - 1}`);
+  }
 }
 
 /**
