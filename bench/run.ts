@@ -139,25 +139,40 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** The CPUs this process may run on ("0-3,8" in /proc/self/status gives 0, 1, 2, 3 and 8). */
+function allowedCpus(): number[] {
+  const line = readFileSync("/proc/self/status", "utf8")
+    .split("\n")
+    .find((l) => l.startsWith("Cpus_allowed_list:"));
+  return (line?.split(":")[1].trim() ?? "")
+    .split(",")
+    .filter(Boolean)
+    .flatMap((range) => {
+      const [from, to = from] = range.split("-").map(Number);
+      return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    });
+}
+
 /**
  * The servers pinned to one core and loaded at the same time, the load tool kept off that
  * core. The machine's busy spells then fall on all of them alike, and the scheduler shares
  * the core's time between them, so requests a CPU-second compare their cost a request
  * steadily where throughput in turns swings by a fifth. Each server's figure against the
- * yardstick's (the second server), the median of the rounds; null without taskset.
+ * yardstick's (the second server), the median of the rounds; null where they cannot be pinned.
  */
 async function shareOneCore(
   servers: { port: number; child: ChildProcess }[],
   threads: number,
 ): Promise<{ ratios: number[]; errors: number } | null> {
-  const cores = availableParallelism();
-  const pin = (pid: number, cpus: string) => execFileSync("taskset", ["-a", "-p", "-c", cpus, String(pid)]);
+  const cpus = allowedCpus();
+  if (cpus.length < 2) return null;
+  const pin = (pid: number, list: number[]) =>
+    execFileSync("taskset", ["-a", "-p", "-c", list.join(","), String(pid)], { stdio: "ignore" });
   try {
-    if (cores < 2) return null;
-    for (const { child } of servers) pin(child.pid!, String(cores - 1));
-    pin(process.pid, `0-${cores - 2}`);
-  } catch {
-    console.log("(taskset is not there: no figure for one core shared)");
+    for (const { child } of servers) pin(child.pid!, cpus.slice(-1));
+    pin(process.pid, cpus.slice(0, -1));
+  } catch (error) {
+    console.log(`(no figure for one core shared: taskset failed: ${(error as Error).message})`);
     return null;
   }
   try {
@@ -174,7 +189,7 @@ async function shareOneCore(
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     return { ratios: rounds.filter((_, i) => i !== 1).map(median), errors };
   } finally {
-    pin(process.pid, `0-${cores - 1}`);
+    pin(process.pid, cpus);
   }
 }
 
