@@ -23,11 +23,16 @@ const CLIENT_THREADS = 2;
 const AUTO_CLIENT_THREADS = 4;
 const PATH = "/api/timezone/Europe/Berlin";
 
-function peakMemoryMb(pid: number): number {
+/** The value of one field of a process's /proc status ("VmHWM", say), or "" where it has none. */
+function statusField(pid: number, name: string): string {
   const line = readFileSync(`/proc/${pid}/status`, "utf8")
     .split("\n")
-    .find((l) => l.startsWith("VmHWM:"));
-  return Number(line?.replace(/\D+/g, "") ?? 0) / 1024;
+    .find((l) => l.startsWith(`${name}:`));
+  return line?.slice(name.length + 1).trim() ?? "";
+}
+
+function peakMemoryMb(pid: number): number {
+  return Number(statusField(pid, "VmHWM").replace(/\D+/g, "")) / 1024;
 }
 
 interface Figures {
@@ -139,12 +144,9 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-/** The CPUs this process may run on ("0-3,8" in /proc/self/status gives 0, 1, 2, 3 and 8). */
+/** The CPUs this process may run on (a list "0-3,8" gives 0, 1, 2, 3 and 8). */
 function allowedCpus(): number[] {
-  const line = readFileSync("/proc/self/status", "utf8")
-    .split("\n")
-    .find((l) => l.startsWith("Cpus_allowed_list:"));
-  return (line?.split(":")[1].trim() ?? "")
+  return statusField(process.pid, "Cpus_allowed_list")
     .split(",")
     .filter(Boolean)
     .flatMap((range) => {
