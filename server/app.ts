@@ -4,6 +4,7 @@ import swagger from "@fastify/swagger";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { performance } from "node:perf_hooks";
 import type { Registry } from "prom-client";
+import { clientLimits, NO_CLIENT_LIMITS, type ClientLimits } from "./client_limits.ts";
 import { connectionCap } from "./connections.ts";
 import { health } from "./health.ts";
 import type { IpDatabase } from "./ip_database.ts";
@@ -34,6 +35,8 @@ export interface AppOptions {
   ipDatabase?: IpDatabase | null;
   /** Where the request metrics are kept; none are kept when absent. */
   metrics?: Registry | null;
+  /** Each client address's share of the process, and when it is overloaded; nothing is limited when absent. */
+  clientLimits?: ClientLimits;
 }
 
 // Read from node:perf_hooks' object, and the origin once: the global `performance` is a
@@ -124,6 +127,7 @@ class OneLinePerRequest extends LogController {
       ms: Math.round(reply.elapsedTime),
     };
     if (error) reply.log.error({ ...line, err: error }, "request failed");
+    else if (request.refusal) reply.log.info({ ...line, refused: request.refusal }, "request refused");
     else reply.log.info(line, "request");
   }
 }
@@ -190,32 +194,40 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     return sendApiError(request, reply, status, status === 500 ? "internal error" : error.message);
   });
 
-  // The app's files and routes come to this scope's not-found handler rather than to
-  // catch-all routes, which would slow the router down for every request. The scope has
-  // helmet to itself, so the API does not pay for its hooks.
+  // Everything the public asks, within each address's share; the health checks above are not.
   const files = options.distDir ? loadFiles(options.distDir) : null;
-  void app.register(async (site) => {
-    await site.register(helmet, helmetOptions(options.lookupBase ?? "", files?.get("/index.html")));
-    site.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-      const status = failureStatus(error, request);
-      return reply
-        .code(status)
-        .type("text/plain; charset=utf-8")
-        .send(status === 500 ? "Internal Server Error\n" : `${error.message}\n`);
+  void app.register(async (open) => {
+    await open.register(clientLimits, {
+      ...(options.clientLimits ?? NO_CLIENT_LIMITS),
+      directClients: !options.trustProxy,
+      registry: options.metrics ?? null,
     });
-    site.setNotFoundHandler(async (request, reply) => {
-      if (request.method !== "GET" && request.method !== "HEAD") {
+    // The app's files and routes come to this scope's not-found handler rather than to
+    // catch-all routes, which would slow the router down for every request. The scope has
+    // helmet to itself, so the API does not pay for its hooks.
+    await open.register(async (site) => {
+      await site.register(helmet, helmetOptions(options.lookupBase ?? "", files?.get("/index.html")));
+      site.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+        const status = failureStatus(error, request);
         return reply
-          .code(405)
-          .header("allow", "GET, HEAD")
+          .code(status)
           .type("text/plain; charset=utf-8")
-          .send("Method Not Allowed\n");
-      }
-      if (files) return sendAppFile(files, request, reply);
-      return reply.code(404).type("text/plain; charset=utf-8").send("The app is not built: run npm run build.\n");
+          .send(status === 500 ? "Internal Server Error\n" : `${error.message}\n`);
+      });
+      site.setNotFoundHandler(async (request, reply) => {
+        if (request.method !== "GET" && request.method !== "HEAD") {
+          return reply
+            .code(405)
+            .header("allow", "GET, HEAD")
+            .type("text/plain; charset=utf-8")
+            .send("Method Not Allowed\n");
+        }
+        if (files) return sendAppFile(files, request, reply);
+        return reply.code(404).type("text/plain; charset=utf-8").send("The app is not built: run npm run build.\n");
+      });
     });
-  });
 
-  void app.register(api, { prefix: "/api", clock, ipDatabase: options.ipDatabase ?? null });
+    await open.register(api, { prefix: "/api", clock, ipDatabase: options.ipDatabase ?? null });
+  });
   return app;
 }

@@ -79,6 +79,7 @@ async function serve(settings: Settings, distDir: string, announceHere: boolean)
     trustProxy: settings.trustProxy,
     ipDatabase: await ipDatabase(settings),
     metrics,
+    clientLimits: settings.clientLimits,
   });
   try {
     await app.listen({ host: settings.host, port: settings.port });

@@ -20,6 +20,7 @@ describe("settings", () => {
       trustProxy: 0,
       metricsPort: null,
       geoipDb: null,
+      clientLimits: { connectionsPerAddress: 128, requestsPerSecond: 100, burst: 300, overloadDelayMs: 100 },
     });
     expect(
       readSettings({
@@ -33,6 +34,10 @@ describe("settings", () => {
         TRUST_PROXY: "1",
         METRICS_PORT: "9464",
         GEOIP_DB: "/var/lib/geoip/GeoLite2-City.mmdb",
+        MAX_CONNECTIONS_PER_ADDRESS: "0",
+        RATE_LIMIT: "20",
+        RATE_BURST: "40",
+        OVERLOAD_DELAY_MS: "0",
       }),
     ).toEqual({
       host: "::1",
@@ -45,6 +50,7 @@ describe("settings", () => {
       trustProxy: 1,
       metricsPort: 9464,
       geoipDb: "/var/lib/geoip/GeoLite2-City.mmdb",
+      clientLimits: { connectionsPerAddress: 0, requestsPerSecond: 20, burst: 40, overloadDelayMs: 0 },
     });
     expect(readSettings({ WORKERS: "auto" }).workers).toBe(availableParallelism());
   });
@@ -65,6 +71,10 @@ describe("settings", () => {
     [{ TRUST_PROXY: "true" }, /^TRUST_PROXY must be a whole number from 0 to 16/],
     [{ METRICS_PORT: "0" }, /^METRICS_PORT must be a whole number from 1 to 65535/],
     [{ METRICS_PORT: "8080" }, /^METRICS_PORT must differ from PORT/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: "-1" }, /^MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 0/],
+    [{ RATE_LIMIT: "fast" }, /^RATE_LIMIT must be a whole number from 0/],
+    [{ RATE_BURST: "0" }, /^RATE_BURST must be a whole number from 1/],
+    [{ OVERLOAD_DELAY_MS: "1.5" }, /^OVERLOAD_DELAY_MS must be/],
   ])("refuses %o with one sentence", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 // The service's settings, read once at start from the environment.
 import { availableParallelism } from "node:os";
 import { isIP } from "node:net";
+import type { ClientLimits } from "./client_limits.ts";
 
 export interface Settings {
   host: string;
@@ -21,12 +22,25 @@ export interface Settings {
   metricsPort: number | null;
   /** The MaxMind city database that places IP addresses, or null for none. */
   geoipDb: string | null;
+  /** Each client address's share of a process, and when a process counts as overloaded. */
+  clientLimits: ClientLimits;
 }
 
 export class SettingsError extends Error {}
 
 /** How long replies in flight may take to finish once the service is told to stop. */
 export const DRAIN_SECONDS = 10;
+
+/**
+ * Generous for a carrier's NAT, which puts many phones behind one address: a phone holds a
+ * connection or two, asks for about twenty files on its first visit and one time a lookup.
+ */
+export const CLIENT_LIMITS: ClientLimits = {
+  connectionsPerAddress: 128,
+  requestsPerSecond: 100,
+  burst: 300,
+  overloadDelayMs: 100,
+};
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"];
 
@@ -71,6 +85,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     );
   }
 
+  const limit = (name: string, fallback: number, min: number, max: number) =>
+    wholeNumber(name, env[name]?.trim() || String(fallback), min, max);
+  const clientLimits: ClientLimits = {
+    connectionsPerAddress: limit("MAX_CONNECTIONS_PER_ADDRESS", CLIENT_LIMITS.connectionsPerAddress, 0, 100000),
+    requestsPerSecond: limit("RATE_LIMIT", CLIENT_LIMITS.requestsPerSecond, 0, 1000000),
+    burst: limit("RATE_BURST", CLIENT_LIMITS.burst, 1, 1000000),
+    overloadDelayMs: limit("OVERLOAD_DELAY_MS", CLIENT_LIMITS.overloadDelayMs, 0, 60000),
+  };
+
   return {
     host,
     port,
@@ -82,5 +105,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxy,
     metricsPort,
     geoipDb: env.GEOIP_DB?.trim() || null,
+    clientLimits,
   };
 }

@@ -74,8 +74,10 @@ export interface Reply {
 export interface SendOptions {
   method?: string;
   headers?: Record<string, string>;
-  /** Shares keep-alive connections between requests. */
-  agent?: Agent;
+  /** Shares keep-alive connections between requests; false for a new connection each. */
+  agent?: Agent | false;
+  /** The loopback address to send from (any of 127.0.0.0/8), so that tests can be several clients. */
+  localAddress?: string;
   timeoutMs?: number;
 }
 

@@ -1,0 +1,173 @@
+import { Agent } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "./app.ts";
+import { addressKey, NO_CLIENT_LIMITS } from "./client_limits.ts";
+import { freePort, launchService, send, startService, type Reply, type RunningService } from "./testing.ts";
+
+const BERLIN = "/api/timezone/Europe/Berlin";
+const limits = (changes: Partial<typeof NO_CLIENT_LIMITS>) => ({ ...NO_CLIENT_LIMITS, ...changes });
+
+/** `connections` kept-alive connections from `from`, each asking `each` times in a row; every reply, or what failed. */
+async function flood(port: number, from: string, connections: number, each: number): Promise<(Reply | Error)[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const loops = Array.from({ length: connections }, async () => {
+    const replies: (Reply | Error)[] = [];
+    for (let i = 0; i < each; i++) {
+      replies.push(await send(port, BERLIN, { agent, localAddress: from }).catch((error: Error) => error));
+    }
+    return replies;
+  });
+  const replies = (await Promise.all(loops)).flat();
+  agent.destroy();
+  return replies;
+}
+
+const errorOf = (reply: Reply) => (JSON.parse(reply.text) as { error: string }).error;
+
+describe("each address's share", () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({
+      clientLimits: limits({ connectionsPerAddress: 4, requestsPerSecond: 20, burst: 20 }),
+    });
+  });
+  afterAll(() => service.close());
+
+  it("tells a flood 429 with Retry-After, never a reset, while another address is answered", async () => {
+    const polite = (async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        statuses.push((await send(service.port, BERLIN, { agent: false, localAddress: "127.0.0.2" })).status);
+      }
+      return statuses;
+    })();
+    const replies = await flood(service.port, "127.0.0.3", 10, 15);
+    expect(await polite).toEqual(Array<number>(10).fill(200));
+
+    expect(replies.filter((reply) => reply instanceof Error)).toEqual([]);
+    const answered = replies as Reply[];
+    const byError = (message: string) => answered.filter((r) => r.status === 429 && errorOf(r) === message);
+    const ok = answered.filter((r) => r.status === 200);
+    // The allowance, and what refilled it while the flood went on.
+    expect(ok.length).toBeGreaterThanOrEqual(20);
+    expect(ok.length).toBeLessThan(60);
+    expect(ok.length + byError("too many connections").length + byError("too many requests").length).toBe(150);
+
+    const [overConnections] = byError("too many connections");
+    expect(overConnections.headers).toMatchObject({ "retry-after": "1", connection: "close" });
+    const [overRate] = byError("too many requests");
+    expect(overRate.headers).toMatchObject({
+      "retry-after": "1",
+      "ratelimit-policy": '"address";q=20;w=1',
+      "content-type": "application/json; charset=utf-8",
+      "cache-control": "no-store",
+      "access-control-allow-origin": "*",
+    });
+    expect(overRate.headers.ratelimit).toMatch(/^"address";r=0;t=1$/);
+  });
+
+  it("is kept for each address: one out of its allowance leaves the next one whole", async () => {
+    await flood(service.port, "127.0.0.4", 2, 15);
+    const refused = await send(service.port, `${BERLIN}.txt`, { localAddress: "127.0.0.4" });
+    expect([refused.status, refused.text, refused.headers["content-type"]]).toEqual([
+      429,
+      "too many requests\n",
+      "text/plain; charset=utf-8",
+    ]);
+    const other = await send(service.port, BERLIN, { localAddress: "127.0.0.5" });
+    expect(other.status).toBe(200);
+    // Within its share a reply is as it always was: no rate fields.
+    expect(Object.keys(other.headers).filter((name) => name.startsWith("ratelimit"))).toEqual([]);
+    // The balancer's and the orchestrator's checks are never limited.
+    for (const path of ["/healthz", "/readyz"]) {
+      expect((await send(service.port, path, { localAddress: "127.0.0.4" })).status).toBe(200);
+    }
+  });
+});
+
+describe("behind trusted proxies", () => {
+  it("counts the client the proxies name, not the proxy, nor what a client claims without one", async () => {
+    const proxied = buildApp({ trustProxy: 1, clientLimits: limits({ requestsPerSecond: 1, burst: 3 }) });
+    const from = (client: string) =>
+      proxied.inject({ url: BERLIN, headers: { "x-forwarded-for": `198.51.100.7, ${client}` } });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await from("203.0.113.5")).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await from("203.0.113.6")).statusCode).toBe(200);
+
+    const direct = buildApp({ clientLimits: limits({ requestsPerSecond: 1, burst: 3 }) });
+    const claimed = [];
+    for (const client of ["203.0.113.1", "203.0.113.2", "203.0.113.3", "203.0.113.4"]) {
+      claimed.push((await direct.inject({ url: BERLIN, headers: { "x-forwarded-for": client } })).statusCode);
+    }
+    expect(claimed).toEqual([200, 200, 200, 429]);
+  });
+
+  it("leaves the proxy's own connections unlimited: each carries many clients", async () => {
+    const service = await startService({ trustProxy: 1, clientLimits: limits({ connectionsPerAddress: 1 }) });
+    const replies = await flood(service.port, "127.0.0.6", 4, 3);
+    expect(replies.map((reply) => (reply as Reply).status)).toEqual(Array<number>(12).fill(200));
+    await service.close();
+  });
+
+  it.each([
+    ["203.0.113.5", "203.0.113.5"],
+    ["::ffff:203.0.113.5", "203.0.113.5"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::99", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["2001:0db8:0001:0002:ffff::1", "2001:db8:1:2::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ])("keeps %s's share as %s's", (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe("an overloaded process", () => {
+  it("answers 503 with Retry-After while its event loop runs late, and stays ready", async () => {
+    const service = await startService({ clientLimits: limits({ overloadDelayMs: 100 }) }, (app) =>
+      app.get("/stall", (_request, reply) => {
+        const until = performance.now() + 600;
+        while (performance.now() < until);
+        return reply.send("stalled");
+      }),
+    );
+    expect((await send(service.port, BERLIN)).status).toBe(200);
+    await send(service.port, "/stall");
+    const shed = await send(service.port, BERLIN);
+    expect([shed.status, shed.headers["retry-after"], errorOf(shed)]).toEqual([503, "1", "the service is overloaded"]);
+    expect((await send(service.port, "/readyz")).status).toBe(200);
+    await expect.poll(async () => (await send(service.port, BERLIN)).status).toBe(200);
+    await service.close();
+  });
+});
+
+describe("refusals", () => {
+  it("are counted by reason and logged as refused, in the service as it runs", async () => {
+    const metricsPort = String(await freePort());
+    const service = await launchService({ LOG: "info", RATE_LIMIT: "1", RATE_BURST: "2", METRICS_PORT: metricsPort });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await send(service.port, BERLIN)).status);
+      expect(statuses).toEqual([200, 200, 429, 429]);
+      const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      expect(metrics).toMatch(/^worldtime_refused_total\{reason="rate_limit"\} 2$/m);
+      expect(metrics).toMatch(/^worldtime_refused_total\{reason="overload"\} 0$/m);
+      expect(metrics).toContain(
+        'http_requests_total{method="GET",route="/api/timezone/:area/:location",status="429"} 2',
+      );
+      await expect
+        .poll(() =>
+          service
+            .stdout()
+            .split("\n")
+            .filter((line) => line.includes('"refused":"rate_limit"')),
+        )
+        .toHaveLength(2);
+    } finally {
+      service.child.kill("SIGTERM");
+    }
+    expect(await service.exit).toBe(0);
+  });
+});
