@@ -2,11 +2,13 @@
 // same headers, as many processes) on loopback with the same number of
 // connections and prints throughput, p99 latency and peak memory of both, for
 // one worker (beside a minimal Fastify server too, and then with all of them on
-// one shared core) and for every core; then what the app's first screen downloads.
+// one shared core) and for every core; the cost of metrics and of the per-client limits;
+// whether one flooding address starves a polite one; then what the app's first screen downloads.
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import autocannon from "autocannon";
+import { fairnessBenchmark, NO_LIMITS } from "./fairness.ts";
 import { firstScreen } from "./first_screen.ts";
 import { openIpDatabase } from "../server/ip_database.ts";
 import { freePort, launchServer, root, serveArguments } from "./processes.ts";
@@ -71,7 +73,12 @@ function peakMemoryPerProcessMb(pid: number): number {
  */
 async function compare(workers: number, threads: number): Promise<void> {
   const servicePort = await freePort();
-  const service = await launchServer(serveArguments(), { PORT: String(servicePort), WORKERS: String(workers) });
+  // The load comes from one address, which the per-client limits would rightly refuse.
+  const service = await launchServer(serveArguments(), {
+    PORT: String(servicePort),
+    WORKERS: String(workers),
+    ...NO_LIMITS,
+  });
   const sample = await fetch(`http://127.0.0.1:${servicePort}${PATH}`);
   // Node adds these itself; every other header of the service's reply the yardstick sends too.
   const ownHeaders = new Set(["date", "connection", "keep-alive", "content-length"]);
@@ -203,23 +210,33 @@ async function shareOneCore(
 async function compareRoutes(): Promise<void> {
   const database = `${root}server/fixtures/GeoLite2-City-Test.mmdb`;
   const plainPort = await freePort();
-  const plain = await launchServer(serveArguments(), { PORT: String(plainPort), GEOIP_DB: database });
+  const plain = await launchServer(serveArguments(), { PORT: String(plainPort), GEOIP_DB: database, ...NO_LIMITS });
   const meteredPort = await freePort();
   const metered = await launchServer(serveArguments(), {
     PORT: String(meteredPort),
     METRICS_PORT: String(await freePort()),
+    ...NO_LIMITS,
+  });
+  // Every limit at work on every request, but set so high that none refuses this load.
+  const limitedPort = await freePort();
+  const limited = await launchServer(serveArguments(), {
+    PORT: String(limitedPort),
+    RATE_LIMIT: "1000000",
+    RATE_BURST: "1000000",
   });
   const addresses = await placedAddresses(database);
   const ipPaths = addresses.map((address) => `/api/ip/${address}`);
 
-  const runs = { zone: [] as number[], metered: [] as number[], ip: [] as number[] };
+  const runs = { zone: [] as number[], metered: [] as number[], limited: [] as number[], ip: [] as number[] };
   let errors = 0;
   await measure(plainPort, CLIENT_THREADS, ipPaths); // warm-up
   await measure(meteredPort, CLIENT_THREADS);
+  await measure(limitedPort, CLIENT_THREADS);
   for (let round = 0; round < ROUTE_ROUNDS; round++) {
     for (const [name, port, paths] of [
       ["zone", plainPort, [PATH]],
       ["metered", meteredPort, [PATH]],
+      ["limited", limitedPort, [PATH]],
       ["ip", plainPort, ipPaths],
     ] as const) {
       const figures = await measure(port, CLIENT_THREADS, [...paths]);
@@ -229,6 +246,7 @@ async function compareRoutes(): Promise<void> {
   }
   plain.kill("SIGTERM");
   metered.kill("SIGTERM");
+  limited.kill("SIGTERM");
   const best = (name: keyof typeof runs) => Math.max(...runs[name]);
   const row = (name: string, rps: number, note: string) =>
     `${name.padEnd(34)} ${rps.toFixed(0).padStart(9)} req/s   ${note}`;
@@ -242,6 +260,13 @@ async function compareRoutes(): Promise<void> {
       `GET ${PATH}`,
       best("metered"),
       `metrics on: cost ${((1 - best("metered") / best("zone")) * 100).toFixed(1)} % (aim < 10 %)`,
+    ),
+  );
+  console.log(
+    row(
+      `GET ${PATH}`,
+      best("limited"),
+      `per-client limits on: cost ${((1 - best("limited") / best("zone")) * 100).toFixed(1)} % (aim < 5 %)`,
     ),
   );
   console.log(
@@ -284,6 +309,7 @@ if (part !== "startup") {
   // WORKERS=auto: every core; the load tool needs more threads to keep them busy.
   await compare(availableParallelism(), AUTO_CLIENT_THREADS);
   await compareRoutes();
+  await fairnessBenchmark(["1", "auto"]);
 }
 if (part !== "service") await startupBenchmark();
 

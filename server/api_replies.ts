@@ -43,6 +43,28 @@ export function sendApiError(
   return send(reply, status, text, text ? `${message}\n` : JSON.stringify({ error: message }));
 }
 
+/**
+ * The same error as the bytes of a whole HTTP/1.1 reply, for a connection that is answered
+ * and then held, not kept alive, so the reply is written to the socket itself.
+ */
+export function rawApiError(
+  request: FastifyRequest,
+  status: number,
+  statusText: string,
+  message: string,
+  headers: Record<string, string>,
+): string {
+  const text = wantsText(request);
+  const body = text ? `${message}\n` : JSON.stringify({ error: message });
+  const lines = Object.entries({
+    ...(text ? TEXT_HEADERS : JSON_HEADERS),
+    ...headers,
+    "content-length": String(Buffer.byteLength(body)),
+    date: new Date().toUTCString(),
+  }).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${statusText}\r\n${lines.join("")}\r\n${body}`;
+}
+
 /** The caller's address: the socket's, or the one the trusted proxies give in X-Forwarded-For. */
 export function clientAddress(request: FastifyRequest): string {
   const address = request.ip ?? "";

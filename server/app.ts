@@ -158,9 +158,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook("preClose", async () => {
     closing = true;
   });
+  const maxConnections = options.maxConnections ?? 900;
   void app.register(connectionCap, {
-    cap: options.maxConnections ?? 900,
+    cap: maxConnections,
     stalledReplySeconds: options.stalledReplySeconds ?? LIMITS.stalledReplySeconds,
+    // Behind proxies every connection is a proxy's, carrying many clients: the proxy limits connections.
+    perAddress: options.trustProxy ? 0 : (options.clientLimits?.connectionsPerAddress ?? 0),
   });
   // First, so that its hooks see every route added after it.
   if (options.metrics) void app.register(requestMetrics, { registry: options.metrics });
@@ -199,7 +202,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   void app.register(async (open) => {
     await open.register(clientLimits, {
       ...(options.clientLimits ?? NO_CLIENT_LIMITS),
-      directClients: !options.trustProxy,
+      maxConnections,
       registry: options.metrics ?? null,
     });
     // The app's files and routes come to this scope's not-found handler rather than to

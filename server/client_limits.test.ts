@@ -1,4 +1,5 @@
 import { Agent } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
 import { addressKey, NO_CLIENT_LIMITS } from "./client_limits.ts";
@@ -67,8 +68,8 @@ describe("each address's share", () => {
   });
 
   it("is kept for each address: one out of its allowance leaves the next one whole", async () => {
-    await flood(service.port, "127.0.0.4", 2, 15);
-    const refused = await send(service.port, `${BERLIN}.txt`, { localAddress: "127.0.0.4" });
+    for (let i = 0; i < 25; i++) await send(service.port, BERLIN, { agent: false, localAddress: "127.0.0.4" });
+    const refused = await send(service.port, `${BERLIN}.txt`, { agent: false, localAddress: "127.0.0.4" });
     expect([refused.status, refused.text, refused.headers["content-type"]]).toEqual([
       429,
       "too many requests\n",
@@ -146,13 +147,26 @@ describe("an overloaded process", () => {
 describe("refusals", () => {
   it("are counted by reason and logged as refused, in the service as it runs", async () => {
     const metricsPort = String(await freePort());
-    const service = await launchService({ LOG: "info", RATE_LIMIT: "1", RATE_BURST: "2", METRICS_PORT: metricsPort });
+    const service = await launchService({
+      LOG: "info",
+      RATE_LIMIT: "1",
+      RATE_BURST: "2",
+      MAX_CONNECTIONS_PER_ADDRESS: "1",
+      METRICS_PORT: metricsPort,
+    });
     try {
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await send(service.port, BERLIN)).status);
+      for (let i = 0; i < 4; i++) statuses.push((await send(service.port, BERLIN, { agent: false })).status);
       expect(statuses).toEqual([200, 200, 429, 429]);
+      // A connection held open leaves this address no share for another.
+      const held = connect(service.port, "127.0.0.1");
+      await new Promise((resolve) => held.once("connect", resolve));
+      const second = await send(service.port, BERLIN, { agent: false });
+      expect([second.status, errorOf(second)]).toEqual([429, "too many connections"]);
+      held.destroy();
       const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
       expect(metrics).toMatch(/^worldtime_refused_total\{reason="rate_limit"\} 2$/m);
+      expect(metrics).toMatch(/^worldtime_refused_total\{reason="connection_limit"\} 1$/m);
       expect(metrics).toMatch(/^worldtime_refused_total\{reason="overload"\} 0$/m);
       expect(metrics).toContain(
         'http_requests_total{method="GET",route="/api/timezone/:area/:location",status="429"} 2',
@@ -165,6 +179,7 @@ describe("refusals", () => {
             .filter((line) => line.includes('"refused":"rate_limit"')),
         )
         .toHaveLength(2);
+      expect(service.stdout()).toMatch(/"status":429,"refused":"connection_limit"/);
     } finally {
       service.child.kill("SIGTERM");
     }

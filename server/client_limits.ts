@@ -4,9 +4,9 @@
 // Registered in the scope of what the public asks: health checks are never limited.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import type { Socket } from "node:net";
+import { readFileSync } from "node:fs";
 import { Counter, type Registry } from "prom-client";
-import { sendApiError } from "./api_replies.ts";
+import { rawApiError, sendApiError } from "./api_replies.ts";
 
 export interface ClientLimits {
   /** Connections one address may hold open; 0 for no limit. */
@@ -36,11 +36,8 @@ declare module "fastify" {
 }
 
 export interface ClientLimitOptions extends ClientLimits {
-  /**
-   * Whether a connection's own address is the client's. Behind proxies it is a proxy's,
-   * which carries many clients, so connections are limited by the proxy instead.
-   */
-  directClients: boolean;
+  /** Open connections a process keeps at most; those past their address's share are held within the file limit left. */
+  maxConnections: number;
   registry: Registry | null;
 }
 
@@ -69,6 +66,22 @@ const TRACKED_ADDRESSES = 100_000;
 const FORGET_MS = 10_000;
 /** How often the event loop's lateness is looked at. */
 const LATENESS_CHECK_MS = 250;
+/** Files a process keeps for itself beside its connections: its modules, the databases, the metrics port. */
+const OWN_FILES = 200;
+
+/** The process's limit of open files (the soft one, which Node raises to the hard one at start); null where unknown. */
+export function openFileLimit(): number | null {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("Max open files"));
+    const soft = line?.slice("Max open files".length).trim().split(/\s+/)[0];
+    return soft === undefined || soft === "unlimited" ? null : Number(soft);
+  } catch {
+    return null;
+  }
+}
+
 /** What a client is asked to wait, in seconds, when it holds too many connections or the process is overloaded. */
 const RETRY_SECONDS = 1;
 
@@ -119,29 +132,33 @@ function rateKeeper(rate: number, burst: number) {
 }
 
 /**
- * Counts each address's open connections; a connection beyond the limit is marked, and its
- * first request answered 429 and the connection closed. It is let in that far so that the
- * client reads why, where a connection closed at once would reach it as a reset.
+ * Answers a connection past its address's share with 429 and closes it once the client has
+ * waited as told. The client reads why, where a connection refused at once would reach it as
+ * a reset; and a flood that opens again the moment it is closed is held off as long, where
+ * closing at once would fill the queue of connections waiting to be taken with its own.
+ * Past `most` such connections held at once, they are closed as soon as they are answered.
  */
-function connectionCounter(server: FastifyInstance["server"], limit: number) {
-  const open = new Map<string, number>();
-  const overLimit = new Set<Socket>();
-  server.on("connection", (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress ?? "");
-    const count = open.get(key) ?? 0;
-    if (count >= limit) {
-      overLimit.add(socket);
-      socket.once("close", () => overLimit.delete(socket));
+function connectionRefuser(most: number) {
+  let held = 0;
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const socket = request.raw.socket;
+    reply.hijack();
+    socket.write(
+      rawApiError(request, 429, "Too Many Requests", MESSAGES.connection_limit, {
+        "retry-after": String(RETRY_SECONDS),
+        connection: "close",
+      }),
+    );
+    if (held >= most) {
+      socket.end();
       return;
     }
-    open.set(key, count + 1);
-    socket.once("close", () => {
-      const left = open.get(key)! - 1;
-      if (left === 0) open.delete(key);
-      else open.set(key, left);
-    });
-  });
-  return (socket: Socket) => overLimit.size > 0 && overLimit.has(socket);
+    held++;
+    socket.pause();
+    socket.once("close", () => held--);
+    // Spread over a second past the wait, so that the flood's connections do not all open again at once.
+    setTimeout(() => socket.destroy(), RETRY_SECONDS * 1000 * (1 + Math.random())).unref();
+  };
 }
 
 /** Whether the event loop runs late: a timer looked at every LATENESS_CHECK_MS fires more than `limitMs` after its time. */
@@ -156,6 +173,23 @@ function lateness(limitMs: number) {
   return { late: () => late, stop: () => clearInterval(check) };
 }
 
+/**
+ * Reads nothing more from a connection for the `seconds` its client was told to wait. A
+ * client that waits as told never notices; one that asks again at once is not read, where
+ * answering each of its requests would fill the event loop's every turn with them, and a new
+ * connection is taken only once a turn.
+ */
+function holdOff(request: FastifyRequest, seconds: number): void {
+  const socket = request.raw.socket;
+  // Once node:http is done with the request, which reads on from the socket when it is.
+  request.raw.once("end", () =>
+    setImmediate(() => {
+      socket.pause();
+      setTimeout(() => socket.resume(), seconds * 1000).unref();
+    }),
+  );
+}
+
 const MESSAGES: Record<Refusal, string> = {
   connection_limit: "too many connections",
   rate_limit: "too many requests",
@@ -165,8 +199,7 @@ const MESSAGES: Record<Refusal, string> = {
 export const clientLimits = fp(
   async (scope: FastifyInstance, options: ClientLimitOptions) => {
     const { requestsPerSecond: rate, burst, overloadDelayMs } = options;
-    const limitsConnections = options.directClients && options.connectionsPerAddress > 0;
-    if (!limitsConnections && rate === 0 && overloadDelayMs === 0) return;
+    if (options.connectionsPerAddress === 0 && rate === 0 && overloadDelayMs === 0) return;
 
     const refused = options.registry
       ? new Counter({
@@ -199,9 +232,10 @@ export const clientLimits = fp(
       return sendApiError(request, reply.header("retry-after", String(retryAfter)), status, MESSAGES[reason]);
     };
 
-    const overConnectionLimit = limitsConnections
-      ? connectionCounter(scope.server, options.connectionsPerAddress)
-      : () => false;
+    const files = openFileLimit();
+    const refuseConnection = connectionRefuser(
+      files === null ? options.maxConnections : Math.max(0, files - options.maxConnections - OWN_FILES),
+    );
     const rates = rate > 0 ? rateKeeper(rate, burst) : null;
     // The whole allowance and how long it takes to fill, as draft-ietf-httpapi-ratelimit-headers words them.
     const policy = `"address";q=${burst};w=${Math.ceil(burst / rate)}`;
@@ -213,8 +247,15 @@ export const clientLimits = fp(
 
     scope.decorateRequest("refusal", null);
     scope.addHook("onRequest", (request, reply, done) => {
-      if (overConnectionLimit(request.raw.socket)) {
-        refuse(request, reply.header("connection", "close"), "connection_limit", 429, RETRY_SECONDS);
+      if (scope.overAddressShare(request.raw.socket)) {
+        request.refusal = "connection_limit";
+        counters.connection_limit?.inc();
+        // The reply is written past Fastify, so its log line is written here.
+        request.log.info(
+          { method: request.method, url: request.url, ip: request.ip, status: 429, refused: request.refusal },
+          "request refused",
+        );
+        refuseConnection(request, reply);
         return;
       }
       if (rates) {
@@ -225,6 +266,7 @@ export const clientLimits = fp(
           reply.header("ratelimit-policy", policy);
           reply.header("ratelimit", `"address";r=0;t=${rates.untilWhole(key, now)}`);
           refuse(request, reply, "rate_limit", 429, wait);
+          holdOff(request, wait);
           return;
         }
       }

@@ -1,14 +1,18 @@
-// The service's open connections: kept under a cap without locking anyone out,
-// cut off when a client stops reading its reply, and drained when the service closes.
+// The service's open connections: kept under a cap without locking anyone out, a share
+// of them for each client address, cut off when a client stops reading its reply, and
+// drained when the service closes.
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Server } from "node:http";
 import { Server as NetServer, type Socket } from "node:net";
+import { addressKey } from "./client_limits.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
     /** How many connections are open now. */
     openConnections(): number;
+    /** Whether a connection is one past its address's share, to be answered 429 and closed. */
+    overAddressShare(socket: Socket): boolean;
   }
 }
 
@@ -20,6 +24,8 @@ export interface Connections {
   drain(): Promise<void>;
   /** How many connections are open now. */
   count(): number;
+  /** Whether a connection is one past its address's share. */
+  overShare(socket: Socket): boolean;
   /** Stops looking for stalled replies. */
   stop(): void;
 }
@@ -29,6 +35,8 @@ export interface ConnectionLimits {
   cap: number;
   /** How long a reply may wait on a client that takes none of it before its connection is cut off. */
   stalledReplySeconds: number;
+  /** Connections one client address may hold open; 0 for no limit. */
+  perAddress: number;
 }
 
 /**
@@ -44,9 +52,13 @@ const STALL_CHECK_MS = 1000;
 /**
  * A connection beyond `cap` closes the one that has been idle longest (open with
  * no reply being written), so idle sockets, held open by accident or by intent,
- * make room for a client that has something to ask.
+ * make room for a client that has something to ask. A connection past its address's
+ * share takes no place under the cap and closes none: it is only there to be told why.
  */
-export function trackConnections(server: Server, { cap, stalledReplySeconds }: ConnectionLimits): Connections {
+export function trackConnections(
+  server: Server,
+  { cap, stalledReplySeconds, perAddress }: ConnectionLimits,
+): Connections {
   // Each open connection with the number of its latest request (or of its opening, for
   // one that never asked), so the smallest is the longest idle. The number is updated in
   // place, which allocates nothing: a request pays for no more than that. Which
@@ -88,7 +100,31 @@ export function trackConnections(server: Server, { cap, stalledReplySeconds }: C
     }
   }, STALL_CHECK_MS).unref();
 
+  // Each address's open connections, and those past the share, which the cap does not count.
+  const byAddress = new Map<string, number>();
+  const overShare = new Set<Socket>();
+  const withinShare = (socket: Socket): boolean => {
+    const key = addressKey(socket.remoteAddress ?? "");
+    const count = byAddress.get(key) ?? 0;
+    if (count >= perAddress) {
+      overShare.add(socket);
+      socket.once("close", () => {
+        overShare.delete(socket);
+        if (overShare.size === 0 && open.size === 0) drained?.();
+      });
+      return false;
+    }
+    byAddress.set(key, count + 1);
+    socket.once("close", () => {
+      const left = byAddress.get(key)! - 1;
+      if (left === 0) byAddress.delete(key);
+      else byAddress.set(key, left);
+    });
+    return true;
+  };
+
   server.on("connection", (socket: Socket) => {
+    if (perAddress > 0 && !withinShare(socket)) return;
     if (open.size >= cap) {
       const idle = longestIdle();
       if (idle) {
@@ -100,29 +136,30 @@ export function trackConnections(server: Server, { cap, stalledReplySeconds }: C
     socket.once("close", () => {
       open.delete(socket);
       waiting.delete(socket);
-      if (open.size === 0) drained?.();
+      if (open.size === 0 && overShare.size === 0) drained?.();
     });
   });
 
   server.on("request", (request) => {
-    open.set(request.socket, ++latest);
+    if (overShare.size === 0 || !overShare.has(request.socket)) open.set(request.socket, ++latest);
   });
 
   return {
-    count: () => open.size,
+    count: () => open.size + overShare.size,
+    overShare: (socket) => overShare.size > 0 && overShare.has(socket),
     stop: () => clearInterval(lookForStalls),
     drain() {
       // node:http's own close also closes connections whose reply is queued but not yet
       // written out, cutting slow downloads short; the plain listener close takes no connection.
       NetServer.prototype.close.call(server);
       // A busy connection is ended, which closes it once the reply's last byte is written.
-      for (const socket of open.keys()) {
+      for (const socket of [...open.keys(), ...overShare]) {
         if (isBusy(socket)) socket.end();
         else socket.destroy();
       }
       return new Promise((resolve) => {
         drained = resolve;
-        if (open.size === 0) resolve();
+        if (open.size === 0 && overShare.size === 0) resolve();
       });
     },
   };
@@ -136,6 +173,7 @@ export const connectionCap = fp(
   async (app: FastifyInstance, limits: ConnectionLimits) => {
     const connections = trackConnections(app.server, limits);
     app.decorate("openConnections", () => connections.count());
+    app.decorate("overAddressShare", (socket: Socket) => connections.overShare(socket));
     app.addHook("preClose", () => connections.drain());
     app.addHook("onClose", async () => connections.stop());
   },

@@ -82,7 +82,7 @@ async function serve(settings: Settings, distDir: string, announceHere: boolean)
     clientLimits: settings.clientLimits,
   });
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
   } catch (error) {
     failStart(startupFailure(error as NodeJS.ErrnoException, settings));
   }
