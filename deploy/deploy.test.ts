@@ -1,12 +1,13 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { HorizontalPodAutoscaler } from "kubernetes-models/autoscaling/v2";
 import { Deployment } from "kubernetes-models/apps/v1";
+import { Ingress } from "kubernetes-models/networking.k8s.io/v1";
 import { PodDisruptionBudget } from "kubernetes-models/policy/v1";
 import { Service } from "kubernetes-models/v1";
 import { describe, expect, it } from "vitest";
 import { parse, parseAllDocuments } from "yaml";
 import { buildApp } from "../server/app.ts";
-import { DRAIN_SECONDS } from "../server/settings.ts";
+import { CLIENT_LIMITS, DRAIN_SECONDS } from "../server/settings.ts";
 
 const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf8");
 const containerfile = read("../Containerfile");
@@ -16,6 +17,7 @@ const MODELS: Record<string, { validate(): void } & (new (data: object) => { val
   "v1 Service": Service,
   "policy/v1 PodDisruptionBudget": PodDisruptionBudget,
   "autoscaling/v2 HorizontalPodAutoscaler": HorizontalPodAutoscaler,
+  "networking.k8s.io/v1 Ingress": Ingress,
 } as never;
 
 type Manifest = { apiVersion: string; kind: string; metadata: { name: string }; spec: Record<string, any> };
@@ -29,6 +31,7 @@ describe("the Kubernetes manifests", () => {
     expect(manifests.map((m) => m.kind).sort()).toEqual([
       "Deployment",
       "HorizontalPodAutoscaler",
+      "Ingress",
       "PodDisruptionBudget",
       "Service",
     ]);
@@ -95,6 +98,50 @@ describe("the Kubernetes manifests", () => {
       name: deployment.metadata.name,
     });
     expect(find("HorizontalPodAutoscaler").spec.minReplicas).toBe(deployment.spec.replicas);
+    const [path] = find("Ingress").spec.rules[0].http.paths;
+    expect(path.backend.service).toEqual({ name: find("Service").metadata.name, port: { name: "http" } });
+  });
+});
+
+describe("each client address's share", () => {
+  const { connectionsPerAddress, requestsPerSecond, burst } = CLIENT_LIMITS;
+
+  it("is the service's own in the Ingress and the Swarm balancer", () => {
+    const annotations = find("Ingress").metadata.annotations as Record<string, string>;
+    expect(annotations).toMatchObject({
+      "nginx.ingress.kubernetes.io/limit-connections": String(connectionsPerAddress),
+      "nginx.ingress.kubernetes.io/limit-rps": String(requestsPerSecond),
+      "nginx.ingress.kubernetes.io/limit-burst-multiplier": String(burst / requestsPerSecond),
+    });
+    const balancerImage = read("./balancer/Containerfile");
+    expect(balancerImage).toContain(
+      `ENV MAX_CONNECTIONS_PER_ADDRESS=${connectionsPerAddress} REQUESTS_PER_10S=${10 * requestsPerSecond}`,
+    );
+    const stack = parse(read("./stack.yml"));
+    expect(stack.services.balancer.environment).toEqual({
+      MAX_CONNECTIONS_PER_ADDRESS: `\${MAX_CONNECTIONS_PER_ADDRESS:-${connectionsPerAddress}}`,
+      REQUESTS_PER_10S: `\${REQUESTS_PER_10S:-${10 * requestsPerSecond}}`,
+    });
+    expect(stack.services.worldtime.environment.RATE_LIMIT).toBe(`\${RATE_LIMIT:-${requestsPerSecond}}`);
+  });
+
+  it("is kept by the balancer for the address it tracks, with the health checks left out", () => {
+    const balancer = read("./balancer/haproxy.cfg");
+    expect(balancer).toMatch(/^\s+tcp-request connection track-sc0 src$/m);
+    expect(balancer).toContain('acl over_connections sc_conn_cur(0) gt "${MAX_CONNECTIONS_PER_ADDRESS}"');
+    expect(balancer).toContain('acl over_rate sc_http_req_rate(0) gt "${REQUESTS_PER_10S}"');
+    const refusals = balancer.split("\n").filter((line) => /^\s+http-request (deny|return) status 429 /.test(line));
+    expect(refusals).toHaveLength(4);
+    for (const line of refusals) expect(line).toMatch(/ hdr retry-after 1 .* !health$/);
+    // A request that waits for a replica is answered 503 soon, in the API's shape.
+    expect(balancer).toMatch(/^\s+timeout queue 500ms$/m);
+    const unavailable = read("./balancer/errors/503.http");
+    const [headers, body] = unavailable.split("\r\n\r\n");
+    const head = `${headers}\r\n`;
+    expect(head).toMatch(/^HTTP\/1\.1 503 /);
+    expect(head).toContain("\r\nretry-after: 1\r\n");
+    expect(head).toContain(`\r\ncontent-length: ${Buffer.byteLength(body)}\r\n`);
+    expect(JSON.parse(body)).toEqual({ error: "the service is unavailable" });
   });
 });
 
