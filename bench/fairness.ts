@@ -16,22 +16,25 @@ const PATH = "/api/timezone/Europe/Berlin";
 /** Environment that turns every per-client limit off. */
 export const NO_LIMITS = { MAX_CONNECTIONS_PER_ADDRESS: "0", RATE_LIMIT: "0", OVERLOAD_DELAY_MS: "0" };
 
-interface Polite {
+export interface Polite {
   p50: number;
   p99: number;
   replies: number;
   failures: number;
 }
 
-/** The polite client for `seconds`: its latencies (ms) and what failed (a status other than 200, an error, 10 s without a reply). */
-async function polite(port: number, seconds: number): Promise<Polite> {
+/**
+ * The polite client on 127.0.0.1:`port` for `seconds`, from `from`: its latencies (ms) and
+ * what failed (a status other than 200, an error, 10 s without a reply).
+ */
+export async function polite(port: number, seconds: number, from: string | undefined = POLITE): Promise<Polite> {
   const latencies: number[] = [];
   let failures = 0;
   const deadline = performance.now() + seconds * 1000;
   while (performance.now() < deadline) {
     const start = performance.now();
     try {
-      const { status } = await send(port, PATH, { agent: false, localAddress: POLITE, timeoutMs: 10_000 });
+      const { status } = await send(port, PATH, { agent: false, localAddress: from, timeoutMs: 10_000 });
       if (status !== 200) failures++;
     } catch {
       failures++;
@@ -80,6 +83,9 @@ const counts = (table: Record<string, number>) =>
     .map(([key, n]) => `${n} ${key}`)
     .join(", ") || "none";
 
+/** The bound on the polite client's p99 in a flood, from its p99 alone. */
+export const fairnessAim = (quiet: Polite) => Math.max(25, 4 * quiet.p99);
+
 /** One row: the polite client alone and in the flood, on `workers` processes, limits as `env` sets them. */
 async function fairnessRow(workers: string, name: string, env: Record<string, string>): Promise<void> {
   const port = await freePort();
@@ -91,7 +97,7 @@ async function fairnessRow(workers: string, name: string, env: Record<string, st
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const busy = await polite(port, SECONDS);
     const got = await flood;
-    const aim = Math.max(25, 4 * quiet.p99);
+    const aim = fairnessAim(quiet);
     const met = busy.p99 <= aim && busy.failures === 0 ? "met" : "NOT met";
     console.log(
       `${`WORKERS=${workers}, ${name}`.padEnd(24)} polite alone p50 ${ms(quiet.p50)} p99 ${ms(quiet.p99)}; ` +

@@ -1,10 +1,14 @@
-// A misbehaving client: CONNECTIONS kept-alive connections from FROM to 127.0.0.1:PORT, each
-// sending its next request the moment a reply ends, and opening again at once when one is
-// closed, for SECONDS. Prints what it got as one line of JSON.
+// A misbehaving client: CONNECTIONS kept-alive connections from FROM (an address of this
+// machine; any when unset) to TARGET:PORT (127.0.0.1 unless set), each sending its next
+// request the moment a reply ends, and opening again at once when one is closed, for
+// SECONDS. Prints what it got as one line of JSON.
+import { lookup } from "node:dns/promises";
 import { connect } from "node:net";
 
 const port = Number(process.env.PORT);
-const from = process.env.FROM ?? "127.0.0.3";
+const from = process.env.FROM || undefined;
+// Looked up once, not for each of the thousands of connections.
+const { address: host } = await lookup(process.env.TARGET ?? "127.0.0.1");
 const connections = Number(process.env.CONNECTIONS ?? 2000);
 const seconds = Number(process.env.SECONDS ?? 10);
 const REQUEST = Buffer.from(
@@ -17,7 +21,7 @@ let stopping = false;
 
 function open() {
   if (stopping || performance.now() > deadline) return;
-  const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+  const socket = connect({ port, host, localAddress: from });
   let buffered = Buffer.alloc(0);
   socket.on("connect", () => socket.write(REQUEST));
   socket.on("data", (chunk) => {

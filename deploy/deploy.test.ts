@@ -20,7 +20,12 @@ const MODELS: Record<string, { validate(): void } & (new (data: object) => { val
   "networking.k8s.io/v1 Ingress": Ingress,
 } as never;
 
-type Manifest = { apiVersion: string; kind: string; metadata: { name: string }; spec: Record<string, any> };
+type Manifest = {
+  apiVersion: string;
+  kind: string;
+  metadata: { name: string; annotations?: Record<string, string> };
+  spec: Record<string, any>;
+};
 const manifests: Manifest[] = readdirSync(new URL("./kubernetes/", import.meta.url))
   .filter((name) => name.endsWith(".yaml") && name !== "kustomization.yaml")
   .flatMap((name) => parseAllDocuments(read(`./kubernetes/${name}`)).map((doc) => doc.toJS() as Manifest));
@@ -107,7 +112,7 @@ describe("each client address's share", () => {
   const { connectionsPerAddress, requestsPerSecond, burst } = CLIENT_LIMITS;
 
   it("is the service's own in the Ingress and the Swarm balancer", () => {
-    const annotations = find("Ingress").metadata.annotations as Record<string, string>;
+    const annotations = find("Ingress").metadata.annotations;
     expect(annotations).toMatchObject({
       "nginx.ingress.kubernetes.io/limit-connections": String(connectionsPerAddress),
       "nginx.ingress.kubernetes.io/limit-rps": String(requestsPerSecond),

@@ -2,7 +2,8 @@
 // stand-ins for their base images (no registry is reachable), starts a Docker engine of
 // its own, deploys deploy/stack.yml on a one-node swarm, and under load kills a replica,
 // rolls out a new image and rolls out one whose health check fails. Every request of the
-// load is checked. Needs root; installs docker.io and debootstrap with apt when missing.
+// load is checked. Last, with each client's share as the stack sets it, one address floods
+// the balancer while another must still be answered promptly. Needs root; installs docker.io and debootstrap with apt when missing.
 // Tears down everything it started (stack, swarm, engine, bridges), also when a step fails.
 import { execFile, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -12,6 +13,7 @@ import { promisify } from "node:util";
 import { freePort, send } from "../../server/testing.ts";
 import { buildStandIns, NODE } from "./stand_ins.ts";
 import { startLoad, type LoadResult } from "./load.ts";
+import { fairnessAim, polite } from "../../bench/fairness.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const cache = join(root, ".cache", "cluster");
@@ -282,6 +284,10 @@ try {
         WORLDTIME_IMAGE: "worldtime:1",
         BALANCER_IMAGE: "worldtime-balancer:1",
         PUBLIC_PORT: String(publicPort),
+        // The load of the steps below comes from one address at thousands of requests a
+        // second: a flood by any measure. The rates are limited in the last step.
+        RATE_LIMIT: "0",
+        REQUESTS_PER_10S: "1000000000",
       },
       cwd: root,
     });
@@ -392,6 +398,53 @@ try {
     const image = await docker("service", "inspect", SERVICE, "--format", "{{.Spec.TaskTemplate.ContainerSpec.Image}}");
     if (!image.startsWith("worldtime:2")) throw new Error(`the service runs ${image} after the rollback`);
     return `${outcome}; rolled back in ${took} s, back on ${image.split("@")[0]}`;
+  });
+
+  await step("one address floods the balancer while another is answered, with each client's share as set", async () => {
+    for (const [service, setting] of [
+      [SERVICE, "RATE_LIMIT=100"],
+      [`${STACK}_balancer`, "REQUESTS_PER_10S=1000"],
+    ]) {
+      await docker("service", "update", "--detach=false", "--quiet", "--env-add", setting, service);
+    }
+    await until("3 healthy replicas", 60, async () => (await healthyReplicas()).length === 3);
+    await until(
+      "the balancer answers",
+      60,
+      async () => (await send(publicPort, "/api/timezone/Europe/Berlin")).status === 200,
+    );
+    // The polite client comes through the published port (as the engine's gateway address),
+    // the flood from a container of its own on the stack's network, straight to the balancer.
+    const quiet = await polite(publicPort, 5, undefined);
+    const flooding = docker(
+      "run",
+      "--rm",
+      "--network",
+      `${STACK}_backend`,
+      "-e",
+      "TARGET=tasks.balancer",
+      "-e",
+      "PORT=8080",
+      "-e",
+      "CONNECTIONS=2000",
+      "-e",
+      "SECONDS=8",
+      "-v",
+      `${join(root, "bench/flood.mjs")}:/flood.mjs:ro`,
+      "--entrypoint",
+      "node",
+      "worldtime:1",
+      "/flood.mjs",
+    );
+    await sleep(1500);
+    const busy = await polite(publicPort, 5, undefined);
+    const got = JSON.parse(await flooding) as { statuses: Record<string, number>; errors: Record<string, number> };
+    const aim = fairnessAim(quiet);
+    const figures =
+      `polite p99 ${quiet.p99.toFixed(1)} ms alone, ${busy.p99.toFixed(1)} ms in the flood (aim ≤ ${aim.toFixed(1)} ms), ` +
+      `${busy.failures} of ${busy.replies} failed; the flood got ${JSON.stringify(got.statuses)}, errors ${JSON.stringify(got.errors)}`;
+    if (busy.failures > 0 || busy.p99 > aim || !got.statuses["429"]) throw new Error(figures);
+    return figures;
   });
 
   console.log(`\nAll steps passed in ${seconds(started)} s:\n${results.map((line) => `  ${line}`).join("\n")}`);
