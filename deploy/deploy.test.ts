@@ -133,7 +133,8 @@ describe("each client address's share", () => {
   it("is kept by the balancer for the address it tracks, with the health checks left out", () => {
     const balancer = read("./balancer/haproxy.cfg");
     expect(balancer).toMatch(/^\s+tcp-request connection track-sc0 src$/m);
-    expect(balancer).toContain('acl over_connections sc_conn_cur(0) gt "${MAX_CONNECTIONS_PER_ADDRESS}"');
+    expect(balancer).toMatch(/^\s+tcp-request session set-var\(sess\.connections\) sc0_conn_cur$/m);
+    expect(balancer).toContain('acl over_connections var(sess.connections) -m int gt "${MAX_CONNECTIONS_PER_ADDRESS}"');
     expect(balancer).toContain('acl over_rate sc_http_req_rate(0) gt "${REQUESTS_PER_10S}"');
     const refusals = balancer.split("\n").filter((line) => /^\s+http-request (deny|return) status 429 /.test(line));
     expect(refusals).toHaveLength(4);
