@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import type { Registry } from "prom-client";
 import { clientLimits, NO_CLIENT_LIMITS, type ClientLimits } from "./client_limits.ts";
 import { connectionCap } from "./connections.ts";
+import { forwardedFor } from "./forwarded_for.ts";
 import { health } from "./health.ts";
 import type { IpDatabase } from "./ip_database.ts";
 import { requestMetrics } from "./metrics.ts";
@@ -125,6 +126,8 @@ class OneLinePerRequest extends LogController {
       ip: request.ip,
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
+      // Not believed: the address above is the connection's own.
+      ...(request.malformedForwardedFor ? { malformedForwardedFor: request.malformedForwardedFor } : {}),
     };
     if (error) reply.log.error({ ...line, err: error }, "request failed");
     else if (request.refusal) reply.log.info({ ...line, refused: request.refusal }, "request refused");
@@ -158,6 +161,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook("preClose", async () => {
     closing = true;
   });
+  if (options.trustProxy) void app.register(forwardedFor, { proxies: options.trustProxy });
   const maxConnections = options.maxConnections ?? 900;
   void app.register(connectionCap, {
     cap: maxConnections,

@@ -148,6 +148,12 @@ describe("the caller's address", () => {
       headers: { "x-forwarded-for": "81.2.69.142, 2001:218::1" },
     });
     expect(res.json()).toMatchObject({ timezone: "Asia/Tokyo", client_ip: "2001:218::1" });
+    // A proxy that writes the client's port too is understood.
+    const withPort = await get(behindOne, "/api/ip", {
+      remoteAddress: "10.0.0.2",
+      headers: { "x-forwarded-for": "81.2.69.142:4711" },
+    });
+    expect(withPort.json()).toMatchObject({ timezone: "Europe/London", client_ip: "81.2.69.142" });
     const zone = await get(behindOne, "/api/timezone/Europe/Berlin", { remoteAddress: "10.0.0.2", headers: forwarded });
     expect(zone.json().client_ip).toBe("2001:218::1");
     const direct = await get(behindOne, "/api/timezone/Europe/Berlin", { remoteAddress: "10.0.0.2" });
