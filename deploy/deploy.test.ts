@@ -136,9 +136,11 @@ describe("each client address's share", () => {
     expect(balancer).toMatch(/^\s+tcp-request session set-var\(sess\.connections\) sc0_conn_cur$/m);
     expect(balancer).toContain('acl over_connections var(sess.connections) -m int gt "${MAX_CONNECTIONS_PER_ADDRESS}"');
     expect(balancer).toContain('acl over_rate sc_http_req_rate(0) gt "${REQUESTS_PER_10S}"');
-    const refusals = balancer.split("\n").filter((line) => /^\s+http-request (deny|return) status 429 /.test(line));
+    const refusals = balancer.split("\n").filter((line) => /^\s+http-request tarpit deny_status 429 /.test(line));
     expect(refusals).toHaveLength(4);
     for (const line of refusals) expect(line).toMatch(/ hdr retry-after 1 .* !health$/);
+    // Held for as long as the client is told to wait.
+    expect(balancer).toMatch(/^\s+timeout tarpit 1s$/m);
     // A request that waits for a replica is answered 503 soon, in the API's shape.
     expect(balancer).toMatch(/^\s+timeout queue 500ms$/m);
     const unavailable = read("./balancer/errors/503.http");
