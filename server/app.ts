@@ -6,10 +6,11 @@ import { performance } from "node:perf_hooks";
 import type { Registry } from "prom-client";
 import { clientLimits, NO_CLIENT_LIMITS, type ClientLimits } from "./client_limits.ts";
 import { connectionCap } from "./connections.ts";
+import { openFileLimit, roomBeside } from "./file_limit.ts";
 import { forwardedFor } from "./forwarded_for.ts";
 import { health } from "./health.ts";
 import type { IpDatabase } from "./ip_database.ts";
-import { requestMetrics } from "./metrics.ts";
+import { METRICS_CONNECTIONS, requestMetrics } from "./metrics.ts";
 import { fileReply, inlineSources, loadFiles, type StaticFile } from "./static_files.ts";
 import { api } from "./api.ts";
 import { sendApiError } from "./api_replies.ts";
@@ -165,6 +166,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const maxConnections = options.maxConnections ?? 900;
   void app.register(connectionCap, {
     cap: maxConnections,
+    overShareRoom: roomBeside(maxConnections + METRICS_CONNECTIONS, openFileLimit()),
     stalledReplySeconds: options.stalledReplySeconds ?? LIMITS.stalledReplySeconds,
     // Behind proxies every connection is a proxy's, carrying many clients: the proxy limits connections.
     perAddress: options.trustProxy ? 0 : (options.clientLimits?.connectionsPerAddress ?? 0),
@@ -206,7 +208,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   void app.register(async (open) => {
     await open.register(clientLimits, {
       ...(options.clientLimits ?? NO_CLIENT_LIMITS),
-      maxConnections,
       registry: options.metrics ?? null,
     });
     // The app's files and routes come to this scope's not-found handler rather than to

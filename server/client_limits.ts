@@ -4,7 +4,6 @@
 // Registered in the scope of what the public asks: health checks are never limited.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { readFileSync } from "node:fs";
 import { Counter, type Registry } from "prom-client";
 import { rawApiError, sendApiError } from "./api_replies.ts";
 
@@ -36,8 +35,6 @@ declare module "fastify" {
 }
 
 export interface ClientLimitOptions extends ClientLimits {
-  /** Open connections a process keeps at most; those past their address's share are held within the file limit left. */
-  maxConnections: number;
   registry: Registry | null;
 }
 
@@ -66,22 +63,6 @@ const TRACKED_ADDRESSES = 100_000;
 const FORGET_MS = 10_000;
 /** How often the event loop's lateness is looked at. */
 const LATENESS_CHECK_MS = 250;
-/** Files a process keeps for itself beside its connections: its modules, the databases, the metrics port. */
-const OWN_FILES = 200;
-
-/** The process's limit of open files (the soft one, which Node raises to the hard one at start); null where unknown. */
-export function openFileLimit(): number | null {
-  try {
-    const line = readFileSync("/proc/self/limits", "utf8")
-      .split("\n")
-      .find((l) => l.startsWith("Max open files"));
-    const soft = line?.slice("Max open files".length).trim().split(/\s+/)[0];
-    return soft === undefined || soft === "unlimited" ? null : Number(soft);
-  } catch {
-    return null;
-  }
-}
-
 /** What a client is asked to wait, in seconds, when it holds too many connections or the process is overloaded. */
 const RETRY_SECONDS = 1;
 
@@ -136,10 +117,9 @@ function rateKeeper(rate: number, burst: number) {
  * waited as told. The client reads why, where a connection refused at once would reach it as
  * a reset; and a flood that opens again the moment it is closed is held off as long, where
  * closing at once would fill the queue of connections waiting to be taken with its own.
- * Past `most` such connections held at once, they are closed as soon as they are answered.
+ * How many are open at once is bounded where they are counted, by the files left for them.
  */
-function connectionRefuser(most: number) {
-  let held = 0;
+function connectionRefuser() {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const socket = request.raw.socket;
     reply.hijack();
@@ -149,13 +129,7 @@ function connectionRefuser(most: number) {
         connection: "close",
       }),
     );
-    if (held >= most) {
-      socket.end();
-      return;
-    }
-    held++;
     socket.pause();
-    socket.once("close", () => held--);
     // Spread over a second past the wait, so that the flood's connections do not all open again at once.
     setTimeout(() => socket.destroy(), RETRY_SECONDS * 1000 * (1 + Math.random())).unref();
   };
@@ -232,10 +206,7 @@ export const clientLimits = fp(
       return sendApiError(request, reply.header("retry-after", String(retryAfter)), status, MESSAGES[reason]);
     };
 
-    const files = openFileLimit();
-    const refuseConnection = connectionRefuser(
-      files === null ? options.maxConnections : Math.max(0, files - options.maxConnections - OWN_FILES),
-    );
+    const refuseConnection = connectionRefuser();
     const rates = rate > 0 ? rateKeeper(rate, burst) : null;
     // The whole allowance and how long it takes to fill, as draft-ietf-httpapi-ratelimit-headers words them.
     const policy = `"address";q=${burst};w=${Math.ceil(burst / rate)}`;

@@ -37,6 +37,8 @@ export interface ConnectionLimits {
   stalledReplySeconds: number;
   /** Connections one client address may hold open; 0 for no limit. */
   perAddress: number;
+  /** Connections past their address's share kept open at once to be told why; past that one is closed unread. */
+  overShareRoom: number;
 }
 
 /**
@@ -53,11 +55,12 @@ const STALL_CHECK_MS = 1000;
  * A connection beyond `cap` closes the one that has been idle longest (open with
  * no reply being written), so idle sockets, held open by accident or by intent,
  * make room for a client that has something to ask. A connection past its address's
- * share takes no place under the cap and closes none: it is only there to be told why.
+ * share takes no place under the cap and closes none: it is only there to be told why, as
+ * many of them at once as the files left beside the cap allow.
  */
 export function trackConnections(
   server: Server,
-  { cap, stalledReplySeconds, perAddress }: ConnectionLimits,
+  { cap, stalledReplySeconds, perAddress, overShareRoom }: ConnectionLimits,
 ): Connections {
   // Each open connection with the number of its latest request (or of its opening, for
   // one that never asked), so the smallest is the longest idle. The number is updated in
@@ -107,6 +110,11 @@ export function trackConnections(
     const key = addressKey(socket.remoteAddress ?? "");
     const count = byAddress.get(key) ?? 0;
     if (count >= perAddress) {
+      // No file is left to tell it with: better one client's reset than none taken at all.
+      if (overShare.size >= overShareRoom) {
+        socket.destroy();
+        return false;
+      }
       overShare.add(socket);
       socket.once("close", () => {
         overShare.delete(socket);

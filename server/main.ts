@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { Registry } from "prom-client";
 import { buildApp } from "./app.ts";
 import { IpDatabaseError, openIpDatabase, type IpDatabase } from "./ip_database.ts";
-import { answerPrimary, metricsRegistry, serveMetrics } from "./metrics.ts";
+import { capWithinFiles, openFileLimit } from "./file_limit.ts";
+import { answerPrimary, METRICS_CONNECTIONS, metricsRegistry, serveMetrics } from "./metrics.ts";
 import { DRAIN_SECONDS, readSettings, SettingsError, type Settings } from "./settings.ts";
 import { tzRelease } from "./zones.ts";
 
@@ -66,6 +67,19 @@ async function metricsPort(settings: Settings, registry: Registry | null): Promi
   }
 }
 
+/** MAX_CONNECTIONS, or fewer where the process's file limit leaves no room for them beside the metrics port. */
+function connectionsThatFit({ maxConnections }: Settings, warn: boolean): number {
+  const files = openFileLimit();
+  const cap = capWithinFiles(maxConnections, METRICS_CONNECTIONS, files);
+  if (warn && cap < maxConnections) {
+    console.warn(
+      `Warning: this process may open ${files} files (ulimit -n), too few for MAX_CONNECTIONS=${maxConnections} ` +
+        `beside the metrics port and its own; keeping at most ${cap} connections.`,
+    );
+  }
+  return cap;
+}
+
 /** Serves in this process; on SIGINT or SIGTERM stops taking connections, lets replies in flight finish, then exits. */
 async function serve(settings: Settings, distDir: string, announceHere: boolean): Promise<void> {
   const metrics = settings.metricsPort === null ? null : metricsRegistry();
@@ -74,7 +88,7 @@ async function serve(settings: Settings, distDir: string, announceHere: boolean)
   const app = buildApp({
     distDir,
     log: settings.log,
-    maxConnections: settings.maxConnections,
+    maxConnections: connectionsThatFit(settings, announceHere),
     lookupBase: settings.lookupBase,
     trustProxy: settings.trustProxy,
     ipDatabase: await ipDatabase(settings),
@@ -114,6 +128,8 @@ async function serve(settings: Settings, distDir: string, announceHere: boolean)
 async function supervise(settings: Settings): Promise<void> {
   // A bad database is told once, here, rather than by every worker.
   (await ipDatabase(settings))?.close();
+  // Workers inherit the file limit: a cap it lowers is told once, here.
+  connectionsThatFit(settings, true);
   if (settings.metricsPort !== null) await metricsPort(settings, null);
   let stopping = false;
   let announced = false;

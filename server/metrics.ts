@@ -16,6 +16,17 @@ const BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 
 /** The route label of the app's files and of paths no route knows, all answered by the not-found handler. */
 const NO_ROUTE = "(none)";
 
+/** Connections the metrics port holds at most: enough for a few scrapers and a person with curl. */
+export const METRICS_CONNECTIONS = 16;
+
+/** A scrape is one short request: one that takes longer to arrive, or a connection left idle, is closed. */
+const METRICS_TIMEOUTS = {
+  headersTimeout: 5000,
+  requestTimeout: 5000,
+  keepAliveTimeout: 5000,
+  connectionsCheckingInterval: 1000,
+};
+
 /** A registry with the process's figures and the tz release in it. */
 export function metricsRegistry(): Registry {
   const registry = new Registry();
@@ -132,7 +143,7 @@ export const requestMetrics = fp(
  */
 export async function serveMetrics(registry: Registry | null, host: string, port: number): Promise<Server> {
   const aggregator = registry ? null : new AggregatorRegistry();
-  const server = createServer((request, response) => {
+  const server = createServer(METRICS_TIMEOUTS, (request, response) => {
     if (request.url !== "/metrics" || (request.method !== "GET" && request.method !== "HEAD")) {
       response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Metrics are at /metrics.\n");
       return;
@@ -150,6 +161,10 @@ export async function serveMetrics(registry: Registry | null, host: string, port
         response.writeHead(500, { "content-type": "text/plain; charset=utf-8" }).end(`${error.message}\n`),
     );
   });
+  server.keepAliveTimeout = METRICS_TIMEOUTS.keepAliveTimeout;
+  // Past the cap a connection is closed as soon as it is taken: a scraper is one client, and
+  // the public port keeps its files.
+  server.maxConnections = METRICS_CONNECTIONS;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen({ host, port }, resolve);

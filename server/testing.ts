@@ -119,9 +119,10 @@ export interface Launched {
 export async function launch(
   args: string[],
   env: Record<string, string>,
-  { ready = /\n/, cwd }: { ready?: RegExp; cwd?: string } = {},
+  { ready = /\n/, cwd, wrapper = [] }: { ready?: RegExp; cwd?: string; wrapper?: string[] } = {},
 ): Promise<Launched> {
-  const child = spawn(process.execPath, args, {
+  const command = [...wrapper, process.execPath];
+  const child = spawn(command[0], [...command.slice(1), ...args], {
     cwd,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -144,8 +145,14 @@ export async function launch(
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const LISTENING = /World clock at http:\/\/\S+:(\d+)\//;
 
-/** Starts the service from its sources in a process of its own (on a free port unless PORT is given), once it listens. */
-export async function launchService(env: Record<string, string> = {}): Promise<Launched & { port: number }> {
-  const launched = await launch(["--import", "tsx", MAIN], { PORT: "0", ...env }, { ready: LISTENING });
+/**
+ * Starts the service from its sources in a process of its own (on a free port unless PORT is
+ * given), once it listens; `wrapper` is a command to start it under, such as prlimit.
+ */
+export async function launchService(
+  env: Record<string, string> = {},
+  wrapper: string[] = [],
+): Promise<Launched & { port: number }> {
+  const launched = await launch(["--import", "tsx", MAIN], { PORT: "0", ...env }, { ready: LISTENING, wrapper });
   return { ...launched, port: Number(launched.ready[1]) };
 }
