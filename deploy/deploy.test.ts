@@ -6,11 +6,13 @@ import { PodDisruptionBudget } from "kubernetes-models/policy/v1";
 import { Service } from "kubernetes-models/v1";
 import { describe, expect, it } from "vitest";
 import { parse, parseAllDocuments } from "yaml";
-import { buildApp } from "../server/app.ts";
+import { buildApp, LIMITS } from "../server/app.ts";
 import { CLIENT_LIMITS, DRAIN_SECONDS } from "../server/settings.ts";
 
 const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf8");
 const containerfile = read("../Containerfile");
+/** Seconds the image goes on serving after SIGTERM, not ready, before it stops taking connections. */
+const imageDrainPause = () => Number(/^ENV .*\bDRAIN_PAUSE_SECONDS=(\d+)/m.exec(containerfile)![1]);
 
 const MODELS: Record<string, { validate(): void } & (new (data: object) => { validate(): void })> = {
   "apps/v1 Deployment": Deployment,
@@ -75,7 +77,7 @@ describe("the Kubernetes manifests", () => {
 
     const pause = Number(container.lifecycle.preStop.exec.command.at(-1));
     expect(pause).toBeGreaterThan(0);
-    expect(pod.terminationGracePeriodSeconds).toBeGreaterThan(pause + DRAIN_SECONDS);
+    expect(pod.terminationGracePeriodSeconds).toBeGreaterThan(pause + imageDrainPause() + DRAIN_SECONDS);
     expect(deployment.spec.replicas).toBe(3);
     expect(container.resources.requests).toBeDefined();
     expect(container.resources.limits).toBeDefined();
@@ -173,7 +175,12 @@ describe("the image and the Swarm stack", () => {
       restart_policy: { condition: "any" },
     });
     expect(app.deploy.resources.limits).toBeDefined();
+    // The pause outlasts the balancer's check and a kept-alive connection's idle time, and the
+    // grace period outlasts the pause and the drain.
     const balancer = read("./balancer/haproxy.cfg");
+    const check = Number(/^\s+default-server check inter (\d+)s /m.exec(balancer)![1]);
+    expect(imageDrainPause()).toBeGreaterThanOrEqual(check + LIMITS.keepAliveSeconds);
+    expect(Number(app.stop_grace_period.replace(/s$/, ""))).toBeGreaterThan(imageDrainPause() + DRAIN_SECONDS);
     expect(balancer).toMatch(/^\s+option httpchk GET \/readyz$/m);
     expect(balancer).toMatch(/^\s+retry-on .*conn-failure/m);
     // One proxy, one hop of X-Forwarded-For believed.

@@ -47,7 +47,7 @@ const timeOrigin = performance.timeOrigin;
 export const realClock = (): number => Math.round((timeOrigin + performance.now()) * 1000);
 
 /** How long a client may take over one request, leave a reply unread, and keep a connection without using it. */
-const LIMITS = {
+export const LIMITS = {
   requestSeconds: 10,
   stalledReplySeconds: 30,
   keepAliveSeconds: 5,
@@ -157,11 +157,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop < options.trustProxy! : false,
   });
   app.server.headersTimeout = requestSeconds * 1000;
-  // Not ready from the moment the service starts to close, before its connections drain.
-  let closing = false;
-  app.addHook("preClose", async () => {
-    closing = true;
-  });
   if (options.trustProxy) void app.register(forwardedFor, { proxies: options.trustProxy });
   const maxConnections = options.maxConnections ?? 900;
   void app.register(connectionCap, {
@@ -186,7 +181,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     },
     hideUntagged: true,
   });
-  void app.register(health, { ready: () => !closing });
+  // Not ready from the moment the service begins to stop, before its connections drain.
+  void app.register(health, { ready: () => !app.draining() });
 
   /** The status to answer a failure with, logging the ones that are the service's own fault. */
   const failureStatus = (error: Error & { statusCode?: number }, request: FastifyRequest) => {

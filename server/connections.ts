@@ -9,6 +9,13 @@ import { addressKey } from "./client_limits.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
+    /**
+     * Begins to stop: from now on every reply closes its connection, and the service says
+     * it is not ready, while it still takes connections and answers them until it closes.
+     */
+    beginDrain(): void;
+    /** Whether the service has begun to stop. */
+    draining(): boolean;
     /** How many connections are open now. */
     openConnections(): number;
     /** Whether a connection is one past its address's share, to be answered 429 and closed. */
@@ -18,7 +25,8 @@ declare module "fastify" {
 
 export interface Connections {
   /**
-   * Stops taking connections, closes the idle ones, lets every reply in flight
+   * Stops taking connections, closes the idle ones (after a moment for requests
+   * already on their way), lets every reply in flight
    * be written out to the last byte, and resolves once no connection is left.
    */
   drain(): Promise<void>;
@@ -47,6 +55,9 @@ export interface ConnectionLimits {
  * is busy exactly while part of a reply still waits in the socket's buffer.
  */
 const isBusy = (socket: Socket) => socket.writableLength > 0;
+
+/** How long a stopping service waits for requests already on their way over idle connections. */
+const ARRIVAL_MS = 500;
 
 /** How often the connections are looked at for stalled replies. */
 const STALL_CHECK_MS = 1000;
@@ -161,10 +172,16 @@ export function trackConnections(
       // written out, cutting slow downloads short; the plain listener close takes no connection.
       NetServer.prototype.close.call(server);
       // A busy connection is ended, which closes it once the reply's last byte is written.
-      for (const socket of [...open.keys(), ...overShare]) {
-        if (isBusy(socket)) socket.end();
-        else socket.destroy();
-      }
+      // An idle one may have a request on its way, sent before its client could know: it is
+      // given a moment to come, and is answered with the connection closed after it.
+      const closeAll = (idle: (socket: Socket) => void) => {
+        for (const socket of [...open.keys(), ...overShare]) {
+          if (isBusy(socket)) socket.end();
+          else idle(socket);
+        }
+      };
+      closeAll(() => {});
+      setTimeout(() => closeAll((socket) => socket.destroy()), ARRIVAL_MS).unref();
       return new Promise((resolve) => {
         drained = resolve;
         if (open.size === 0 && overShare.size === 0) resolve();
@@ -180,9 +197,23 @@ export function trackConnections(
 export const connectionCap = fp(
   async (app: FastifyInstance, limits: ConnectionLimits) => {
     const connections = trackConnections(app.server, limits);
+    let draining = false;
+    app.decorate("beginDrain", () => {
+      draining = true;
+    });
+    app.decorate("draining", () => draining);
+    // A client told so opens its next connection elsewhere (or here, while this one still
+    // takes them), where one kept open idle would be closed under a request it is sending.
+    app.addHook("onRequest", (_request, reply, done) => {
+      if (draining) reply.header("connection", "close");
+      done();
+    });
     app.decorate("openConnections", () => connections.count());
     app.decorate("overAddressShare", (socket: Socket) => connections.overShare(socket));
-    app.addHook("preClose", () => connections.drain());
+    app.addHook("preClose", () => {
+      draining = true;
+      return connections.drain();
+    });
     app.addHook("onClose", async () => connections.stop());
   },
   { name: "connection-cap" },

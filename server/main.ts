@@ -80,7 +80,10 @@ function connectionsThatFit({ maxConnections }: Settings, warn: boolean): number
   return cap;
 }
 
-/** Serves in this process; on SIGINT or SIGTERM stops taking connections, lets replies in flight finish, then exits. */
+/**
+ * Serves in this process; on SIGINT or SIGTERM says it is not ready and serves on for the
+ * drain's pause, then stops taking connections, lets replies in flight finish, and exits.
+ */
 async function serve(settings: Settings, distDir: string, announceHere: boolean): Promise<void> {
   const metrics = settings.metricsPort === null ? null : metricsRegistry();
   // As early as can be, so that the primary's first scrape finds every worker answering.
@@ -105,9 +108,7 @@ async function serve(settings: Settings, distDir: string, announceHere: boolean)
   if (announceHere) announce(settings, typeof address === "object" && address ? address.port : settings.port);
 
   let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
+  const close = () => {
     // Replies still going out after the drain's time are cut off: said, and the exit code says so too.
     setTimeout(() => {
       const open = app.openConnections();
@@ -117,6 +118,15 @@ async function serve(settings: Settings, distDir: string, announceHere: boolean)
       process.exit(1);
     }, DRAIN_SECONDS * 1000).unref();
     void app.close().then(() => process.exit(0));
+  };
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // Not ready at once, so that a balancer stops sending; until the pause is over every
+    // request is still answered, each on a connection then closed.
+    app.beginDrain();
+    if (settings.drainPauseSeconds === 0) close();
+    else setTimeout(close, settings.drainPauseSeconds * 1000);
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -292,3 +292,66 @@ describe("the service process", () => {
     expect(await service.exit).toBe(0);
   });
 });
+
+describe("a stop with the drain's pause", () => {
+  it("says it is not ready, answers every request sent for the pause, then stops taking connections", async () => {
+    const service = await launchService({ DRAIN_PAUSE_SECONDS: "6", RATE_LIMIT: "0" });
+    // Refused, once the port is closed: no request was sent.
+    const notTaken = (error: NodeJS.ErrnoException) => error.syscall === "connect";
+    const lost: string[] = [];
+    // A new connection that the kernel still held for the service when the port closed is
+    // reset, its request never read: no service can answer those, and a client may send
+    // such a request again. Every other request is answered.
+    let resetInQueue = 0;
+    // Kept-alive clients asking one after another, until the port is closed to them.
+    const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+    let closedAfterReply = 0;
+    const clients = Array.from({ length: 32 }, async () => {
+      for (;;) {
+        try {
+          const reply = await send(service.port, "/api/timezone/UTC", { agent });
+          if (reply.status !== 200) lost.push(`status ${reply.status}`);
+          if (reply.headers.connection === "close") closedAfterReply++;
+        } catch (error) {
+          const failure = error as NodeJS.ErrnoException & { reusedSocket: boolean };
+          if (notTaken(failure)) return;
+          if (failure.code === "ECONNRESET" && !failure.reusedSocket && seen.at(-1) !== "200") resetInQueue++;
+          else lost.push(String(error));
+        }
+      }
+    });
+    // A balancer's check every 50 ms: what it saw, in order, without repeats.
+    const seen: string[] = [];
+    const poller = (async () => {
+      for (;;) {
+        const saw = await send(service.port, "/readyz", { agent: false }).then(
+          (reply) => String(reply.status),
+          (error: NodeJS.ErrnoException) => error.code ?? String(error),
+        );
+        if (seen.at(-1) !== saw) seen.push(saw);
+        if (saw !== "200" && saw !== "503") return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    service.child.kill("SIGTERM");
+    // A request half sent as the stop comes is answered whole.
+    const halfSent = await new Promise<string>((resolve, reject) => {
+      const socket = connect(service.port, "127.0.0.1");
+      let text = "";
+      socket.on("data", (chunk: Buffer) => (text += String(chunk)));
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+      socket.write("GET /api/timezone/UTC HTTP/1.1\r\nHo");
+      setTimeout(() => socket.write("st: x\r\n\r\n"), 300);
+    });
+    await Promise.all([...clients, poller]);
+    agent.destroy();
+    expect(await service.exit).toBe(0);
+    expect(halfSent).toMatch(/^HTTP\/1\.1 200 OK\r\n(.*\r\n)*connection: close\r\n/i);
+    expect(lost).toEqual([]);
+    expect(resetInQueue).toBeLessThanOrEqual(32);
+    expect(closedAfterReply).toBeGreaterThan(0);
+    expect(seen).toEqual(["200", "503", "ECONNREFUSED"]);
+  }, 20_000);
+});

@@ -21,6 +21,7 @@ describe("settings", () => {
       metricsPort: null,
       geoipDb: null,
       clientLimits: { connectionsPerAddress: 128, requestsPerSecond: 100, burst: 300, overloadDelayMs: 100 },
+      drainPauseSeconds: 0,
     });
     expect(
       readSettings({
@@ -36,8 +37,10 @@ describe("settings", () => {
         GEOIP_DB: "/var/lib/geoip/GeoLite2-City.mmdb",
         MAX_CONNECTIONS_PER_ADDRESS: "0",
         RATE_LIMIT: "20",
-        RATE_BURST: "40",
+        // The largest allowed, seven digits.
+        RATE_BURST: "1000000",
         OVERLOAD_DELAY_MS: "0",
+        DRAIN_PAUSE_SECONDS: "6",
       }),
     ).toEqual({
       host: "::1",
@@ -50,7 +53,8 @@ describe("settings", () => {
       trustProxy: 1,
       metricsPort: 9464,
       geoipDb: "/var/lib/geoip/GeoLite2-City.mmdb",
-      clientLimits: { connectionsPerAddress: 0, requestsPerSecond: 20, burst: 40, overloadDelayMs: 0 },
+      clientLimits: { connectionsPerAddress: 0, requestsPerSecond: 20, burst: 1000000, overloadDelayMs: 0 },
+      drainPauseSeconds: 6,
     });
     expect(readSettings({ WORKERS: "auto" }).workers).toBe(availableParallelism());
   });
@@ -74,6 +78,7 @@ describe("settings", () => {
     [{ MAX_CONNECTIONS_PER_ADDRESS: "-1" }, /^MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 0/],
     [{ RATE_LIMIT: "fast" }, /^RATE_LIMIT must be a whole number from 0/],
     [{ RATE_BURST: "0" }, /^RATE_BURST must be a whole number from 1/],
+    [{ DRAIN_PAUSE_SECONDS: "61" }, /^DRAIN_PAUSE_SECONDS must be a whole number from 0 to 60, not "61"\.$/],
     [{ OVERLOAD_DELAY_MS: "1.5" }, /^OVERLOAD_DELAY_MS must be/],
   ])("refuses %o with one sentence", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

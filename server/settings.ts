@@ -24,6 +24,8 @@ export interface Settings {
   geoipDb: string | null;
   /** Each client address's share of a process, and when a process counts as overloaded. */
   clientLimits: ClientLimits;
+  /** Seconds a stopping process goes on serving, not ready and closing each connection after its reply, before it takes no more. */
+  drainPauseSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -45,7 +47,7 @@ export const CLIENT_LIMITS: ClientLimits = {
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"];
 
 function wholeNumber(name: string, text: string, min: number, max: number): number {
-  if (!/^\d{1,6}$/.test(text) || Number(text) < min || Number(text) > max) {
+  if (!/^\d{1,7}$/.test(text) || Number(text) < min || Number(text) > max) {
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   }
   return Number(text);
@@ -94,6 +96,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     overloadDelayMs: limit("OVERLOAD_DELAY_MS", CLIENT_LIMITS.overloadDelayMs, 0, 60000),
   };
 
+  const drainPauseSeconds = limit("DRAIN_PAUSE_SECONDS", 0, 0, 60);
+
   return {
     host,
     port,
@@ -106,5 +110,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     metricsPort,
     geoipDb: env.GEOIP_DB?.trim() || null,
     clientLimits,
+    drainPauseSeconds,
   };
 }

@@ -101,7 +101,8 @@ export function send(port: number, path: string, options: SendOptions = {}): Pro
         });
       });
     });
-    req.on("error", reject);
+    // Whether the request went over a kept-alive connection, for a test to tell what was lost where.
+    req.on("error", (error) => reject(Object.assign(error, { reusedSocket: req.reusedSocket })));
     req.end();
   });
 }
