@@ -9,6 +9,7 @@ import type { Registry } from "prom-client";
 import { buildApp } from "./app.ts";
 import { IpDatabaseError, openIpDatabase, type IpDatabase } from "./ip_database.ts";
 import { capWithinFiles, openFileLimit } from "./file_limit.ts";
+import { answerHeartbeats, HUNG_SECONDS, watchHeartbeats } from "./heartbeat.ts";
 import { answerPrimary, METRICS_CONNECTIONS, metricsRegistry, serveMetrics } from "./metrics.ts";
 import { DRAIN_SECONDS, readSettings, SettingsError, type Settings } from "./settings.ts";
 import { tzRelease } from "./zones.ts";
@@ -86,7 +87,8 @@ function connectionsThatFit({ maxConnections }: Settings, warn: boolean): number
  */
 async function serve(settings: Settings, distDir: string, announceHere: boolean): Promise<void> {
   const metrics = settings.metricsPort === null ? null : metricsRegistry();
-  // As early as can be, so that the primary's first scrape finds every worker answering.
+  // As early as can be, so that the primary's first scrape and heartbeat find every worker answering.
+  if (cluster.isWorker) answerHeartbeats();
   if (metrics && cluster.isWorker) answerPrimary(metrics);
   const app = buildApp({
     distDir,
@@ -157,14 +159,27 @@ async function supervise(settings: Settings): Promise<void> {
   });
   // Whether a worker stopping had to cut replies off: then the service as a whole did.
   let cutOff = false;
+  // A worker that no longer answers holds its share of the port's connections unanswered.
+  const hung = new Set<Worker>();
+  watchHeartbeats((worker) => {
+    hung.add(worker);
+    console.error(
+      `Worker ${worker.process.pid} has not answered for ${HUNG_SECONDS} s; ` +
+        (stopping ? "killing it." : "killing it and starting another."),
+    );
+    worker.process.kill("SIGKILL");
+  });
   cluster.on("exit", (worker, code, signal) => {
+    const wasHung = hung.delete(worker);
     if (stopping) {
       // (One still starting when told to stop simply ends by the signal, with nothing to cut.)
-      cutOff ||= code !== 0 && code !== null;
+      cutOff ||= wasHung || (code !== 0 && code !== null);
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(cutOff ? 1 : 0);
       return;
     }
-    console.error(`Worker ${worker.process.pid} died (${signal ?? `exit code ${code}`}); starting another.`);
+    if (!wasHung) {
+      console.error(`Worker ${worker.process.pid} died (${signal ?? `exit code ${code}`}); starting another.`);
+    }
     start();
   });
   const stop = () => {

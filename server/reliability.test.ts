@@ -8,6 +8,10 @@ import { freePort, launchService, send, startService, tempDist, type RunningServ
 
 const TEXT = "0123456789";
 
+/** The processes a process has started. */
+const children = (pid: number) =>
+  readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+
 describe("the app's files", () => {
   let service: RunningService;
   let dist: string;
@@ -228,9 +232,6 @@ describe("limits and failures", () => {
 });
 
 describe("the service process", () => {
-  const children = (pid: number) =>
-    readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
-
   it("on SIGTERM lets a slow download in flight finish, then exits", async () => {
     const big = Buffer.alloc(24 * 1024 * 1024, "world clock ");
     const { child, port, exit } = await launchService({ DIST_DIR: tempDist({ "index.html": "app", "big.bin": big }) });
@@ -291,6 +292,58 @@ describe("the service process", () => {
     service.child.kill("SIGTERM");
     expect(await service.exit).toBe(0);
   });
+});
+
+describe("a worker that stops answering", () => {
+  it("is left out of scrapes within a second, said so, and replaced within seconds", async () => {
+    const port = await freePort();
+    const metricsPort = await freePort();
+    const service = await launchService({ WORKERS: "2", PORT: String(port), METRICS_PORT: String(metricsPort) });
+    const scrape = () => send(metricsPort, "/metrics", { agent: false, timeoutMs: 5000 });
+    try {
+      await expect.poll(() => children(service.child.pid!).length).toBe(2);
+      const [victim, other] = children(service.child.pid!);
+      await expect.poll(async () => (await scrape()).text).toContain(`worldtime_worker_answered{pid="${other}"} 1`);
+      process.kill(victim, "SIGSTOP");
+
+      const asked = performance.now();
+      const stalled = await scrape();
+      expect(performance.now() - asked).toBeLessThan(2000);
+      expect(stalled.status).toBe(200);
+      expect(stalled.text).toContain(`worldtime_worker_answered{pid="${victim}"} 0`);
+      expect(stalled.text).toContain(`worldtime_worker_answered{pid="${other}"} 1`);
+      expect(stalled.text).toMatch(/^worldtime_tz_data_info\{release="\w+"\} 1$/m);
+
+      await expect
+        .poll(() => service.stderr(), { timeout: 10_000 })
+        .toContain(`Worker ${victim} has not answered for 5 s; killing it and starting another.`);
+      await expect.poll(() => children(service.child.pid!).filter((pid) => pid !== victim).length).toBe(2);
+      expect(service.stderr()).not.toContain("died");
+      // Every new connection is answered again, whichever worker takes it.
+      await expect
+        .poll(
+          async () => {
+            const statuses = [];
+            for (let i = 0; i < 10; i++) {
+              statuses.push(
+                await send(port, "/api/timezone/UTC", { agent: false, timeoutMs: 1000 }).then(
+                  (reply) => reply.status,
+                  () => 0,
+                ),
+              );
+            }
+            return statuses;
+          },
+          { timeout: 10_000 },
+        )
+        .toEqual(Array(10).fill(200));
+      const after = await scrape();
+      expect(after.text).not.toContain(`pid="${victim}"`);
+    } finally {
+      service.child.kill("SIGTERM");
+    }
+    expect(await service.exit).toBe(0);
+  }, 30_000);
 });
 
 describe("a stop with the drain's pause", () => {
