@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Reader } from "maxmind";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app.ts";
 import { IpDatabaseError, openIpDatabase, type IpDatabase } from "./ip_database.ts";
 import { micros } from "./testing.ts";
@@ -188,6 +189,57 @@ describe("the database file", () => {
       await expect.poll(() => live.zoneOf("81.2.69.142")).toBe("Europe/London");
       expect(reports.length).toBeGreaterThan(before);
     } finally {
+      live.close();
+    }
+  });
+
+  it("refuses a file cut short anywhere before its metadata, which is kept", async () => {
+    const whole = readFileSync(FIXTURE);
+    const metadata = whole.lastIndexOf(Buffer.from("abcdef4d61784d696e642e636f6d", "hex"));
+    const refused: number[] = [];
+    const cuts = Array.from({ length: 49 }, (_, i) => Math.floor((metadata * i) / 49));
+    for (const cut of cuts) {
+      const path = databaseFile(Buffer.concat([whole.subarray(0, cut), whole.subarray(metadata)]));
+      if (
+        await openIpDatabase(path, silent).then(
+          () => false,
+          (error) => error instanceof IpDatabaseError,
+        )
+      )
+        refused.push(cut);
+    }
+    expect(refused).toEqual(cuts);
+  });
+
+  it("answers a lookup it cannot make 503, without the cause, and tells it once a database", async () => {
+    const path = databaseFile();
+    const reports: string[] = [];
+    const live = await openIpDatabase(path, { checkMs: 20, report: (message) => reports.push(message) });
+    const broken = vi.spyOn(Reader.prototype, "get").mockImplementation(() => {
+      throw new RangeError("offset out of range at Reader.get (node_modules/mmdb-lib/lib/index.js:42)");
+    });
+    try {
+      const failing = buildApp({ clock: () => now, ipDatabase: live });
+      for (const [url, body] of [
+        ["/api/ip/81.2.69.142", '{"error":"the IP database cannot answer"}'],
+        ["/api/ip/2001:218::1", '{"error":"the IP database cannot answer"}'],
+        ["/api/ip/81.2.69.142.txt", "the IP database cannot answer\n"],
+      ]) {
+        const res = await get(failing, url);
+        expect([res.statusCode, res.body]).toEqual([503, body]);
+      }
+      expect(reports.filter((line) => line.includes("could not place"))).toEqual([
+        expect.stringMatching(
+          /^GEOIP_DB: .* could not place 81\.2\.69\.142 \(offset out of range .*\); such lookups are answered 503\.$/,
+        ),
+      ]);
+      // A new database is told afresh.
+      replace(path, withZone("Europe/London", "Europe/Zurich"));
+      await expect.poll(() => reports.some((line) => line.includes("was replaced"))).toBe(true);
+      expect((await get(failing, "/api/ip/81.2.69.142")).statusCode).toBe(503);
+      expect(reports.filter((line) => line.includes("could not place"))).toHaveLength(2);
+    } finally {
+      broken.mockRestore();
       live.close();
     }
   });

@@ -8,7 +8,7 @@ import { isIP } from "node:net";
 import { Reader, type CityResponse } from "maxmind";
 
 export interface IpDatabase {
-  /** The zone name the database gives an address, or null where it places the address in none. */
+  /** The zone name the database gives an address, or null where it places the address in none; throws IpLookupError where it cannot tell. */
   zoneOf(address: string): string | null;
   /** Stops watching the file. */
   close(): void;
@@ -23,6 +23,9 @@ export interface IpDatabaseOptions {
 
 /** A database that cannot be opened; its message is one sentence. */
 export class IpDatabaseError extends Error {}
+
+/** A lookup the database in use could not make. */
+export class IpLookupError extends Error {}
 
 // Decoded records are kept by their place in the file. A full city database holds far
 // more distinct records than this, so the cache starts afresh once it is full.
@@ -39,16 +42,96 @@ function recordCache() {
   };
 }
 
+/** The zero bytes between the search tree and the data section. */
+const SEPARATOR = 16;
+/** What the metadata at the end of the file begins with. */
+const METADATA_MARKER = Buffer.from("abcdef4d61784d696e642e636f6d", "hex");
+/** How long verifying runs before it lets the event loop answer requests, in milliseconds. */
+const VERIFY_SLICE_MS = 10;
+
+/** The two records of a node of the search tree, of 24, 28 or 32 bits each. */
+function treeRecords(data: Buffer, recordSize: number): (node: number, right: number) => number {
+  if (recordSize === 24) return (node, right) => data.readUIntBE(node * 6 + right * 3, 3);
+  if (recordSize === 32) return (node, right) => data.readUInt32BE(node * 8 + right * 4);
+  if (recordSize === 28) {
+    return (node, right) => {
+      const at = node * 7;
+      const middle = data[at + 3];
+      return right
+        ? (middle & 0x0f) * 0x1000000 + data.readUIntBE(at + 4, 3)
+        : (middle >> 4) * 0x1000000 + data.readUIntBE(at, 3);
+    };
+  }
+  throw new Error(`its records are ${recordSize} bits, which is no size of the format`);
+}
+
+/**
+ * Throws unless the whole file holds together: the search tree fits before the data
+ * section, each of its records points at a node, at nothing or into the data section,
+ * and every data record pointed at decodes as a city's. A file cut short or garbled can
+ * still end in good metadata, and a sample of lookups passes many such. The work goes in
+ * slices between which requests are answered.
+ */
+async function verifyWhole(reader: Reader<CityResponse>, data: Buffer): Promise<void> {
+  const { nodeCount, recordSize, searchTreeSize } = reader.metadata;
+  const dataStart = searchTreeSize + SEPARATOR;
+  const dataEnd = data.lastIndexOf(METADATA_MARKER);
+  if (dataEnd < dataStart) throw new Error("the file is shorter than its search tree");
+  if (data.subarray(searchTreeSize, dataStart).some((byte) => byte !== 0)) {
+    throw new Error("its search tree does not end where its metadata says");
+  }
+  const dataSize = dataEnd - dataStart;
+  const record = treeRecords(data, recordSize);
+  // One bit a byte of the data section: whether a record starts there that the tree points at.
+  const pointedAt = new Uint8Array(Math.ceil(dataSize / 8));
+  let sliceEnd = performance.now() + VERIFY_SLICE_MS;
+  const later = async () => {
+    if (performance.now() < sliceEnd) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    sliceEnd = performance.now() + VERIFY_SLICE_MS;
+  };
+  for (let node = 0; node < nodeCount; node++) {
+    for (let right = 0; right < 2; right++) {
+      const value = record(node, right);
+      if (value <= nodeCount) continue;
+      const at = value - nodeCount - SEPARATOR;
+      if (at < 0 || at >= dataSize) throw new Error(`node ${node} points past the data section`);
+      pointedAt[at >> 3] |= 1 << (at & 7);
+    }
+    if ((node & 0x3fff) === 0) await later();
+  }
+  // Read through the reader, as a lookup reads them, each once. (maxmind keeps this step to
+  // itself; the version is pinned, and the tests would fail the day it went.)
+  const exposed = reader as unknown as { resolveDataPointer(pointer: number): unknown };
+  const resolve = (at: number) => exposed.resolveDataPointer(at + nodeCount + SEPARATOR);
+  for (let byte = 0; byte < pointedAt.length; byte++) {
+    if ((byte & 0xff) === 0) await later();
+    if (pointedAt[byte] === 0) continue;
+    for (let bit = 0; bit < 8; bit++) {
+      if ((pointedAt[byte] & (1 << bit)) === 0) continue;
+      const at = byte * 8 + bit;
+      let value: unknown;
+      try {
+        value = resolve(at);
+      } catch {
+        throw new Error(`its record at ${at} of the data section cannot be read`);
+      }
+      const zone = (value as CityResponse | null)?.location?.time_zone;
+      if (typeof value !== "object" || value === null || (zone !== undefined && typeof zone !== "string")) {
+        throw new Error(`its record at ${at} of the data section is no city's`);
+      }
+    }
+  }
+}
+
 /** A reader of `data`; throws unless it is a whole city database. */
-function cityReader(data: Buffer): Reader<CityResponse> {
+async function cityReader(data: Buffer): Promise<Reader<CityResponse>> {
   if (data[0] === 0x1f && data[1] === 0x8b) throw new Error("the file is gzip-compressed; unpack it first");
   const reader = new Reader<CityResponse>(data, { cache: recordCache() });
   const type = reader.metadata.databaseType;
   if (!/City|Enterprise/.test(type))
     throw new Error(`it is a ${type} database, which places no address in a time zone`);
-  // A file cut short or garbled can still end in good metadata: a lookup walks the tree and reads a record.
-  reader.get("81.2.69.142");
-  if (reader.metadata.ipVersion === 6) reader.get("2001:218::1");
+  await verifyWhole(reader, data);
   return reader;
 }
 
@@ -62,7 +145,7 @@ export async function openIpDatabase(path: string, options: IpDatabaseOptions = 
   let read: Stats;
   try {
     read = await stat(path);
-    reader = cityReader(await readFile(path));
+    reader = await cityReader(await readFile(path));
   } catch (error) {
     const cause = (error as NodeJS.ErrnoException).code === "ENOENT" ? "there is no such file" : reason(error);
     throw new IpDatabaseError(`GEOIP_DB must be a MaxMind city database (.mmdb), but ${path} is not: ${cause}.`);
@@ -82,7 +165,8 @@ export async function openIpDatabase(path: string, options: IpDatabaseOptions = 
       )
         return;
       read = now;
-      reader = cityReader(await readFile(path));
+      reader = await cityReader(await readFile(path));
+      failureTold = false;
       report(`GEOIP_DB: ${path} was replaced; answering from the new database (built ${buildDate(reader)}).`);
     } catch (error) {
       // A file that is gone for now (moved aside before the new one is moved in) changes nothing.
@@ -97,11 +181,23 @@ export async function openIpDatabase(path: string, options: IpDatabaseOptions = 
   };
   const timer = setInterval(() => void check(), options.checkMs ?? 5000).unref();
 
+  // A lookup that fails is told once for each database, not for every request that meets it.
+  let failureTold = false;
   return {
     zoneOf(address) {
       // An IPv4-only database has no IPv6 part to look in.
       if (reader.metadata.ipVersion === 4 && isIP(address) === 6) return null;
-      return reader.get(address)?.location?.time_zone ?? null;
+      try {
+        const zone = reader.get(address)?.location?.time_zone ?? null;
+        if (zone !== null && typeof zone !== "string") throw new Error(`it gave ${typeof zone} for a zone`);
+        return zone;
+      } catch (error) {
+        if (!failureTold) {
+          failureTold = true;
+          report(`GEOIP_DB: ${path} could not place ${address} (${reason(error)}); such lookups are answered 503.`);
+        }
+        throw new IpLookupError(reason(error));
+      }
     },
     close: () => clearInterval(timer),
   };

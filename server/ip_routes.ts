@@ -12,7 +12,7 @@ import {
   TIME_REPLY,
   wantsText,
 } from "./api_replies.ts";
-import type { IpDatabase } from "./ip_database.ts";
+import { IpLookupError, type IpDatabase } from "./ip_database.ts";
 
 /** Whether `text` is one IPv4 or IPv6 address and nothing else (no zone index such as "%eth0"). */
 export function isAddress(text: string): boolean {
@@ -22,7 +22,7 @@ export function isAddress(text: string): boolean {
 const ERRORS = {
   400: jsonOrText({ ...ERROR_REPLY, description: "not an IP address" }),
   404: jsonOrText({ ...ERROR_REPLY, description: "an address the database places in no known zone" }),
-  503: jsonOrText({ ...ERROR_REPLY, description: "the service has no IP database" }),
+  503: jsonOrText({ ...ERROR_REPLY, description: "the service has no IP database, or it cannot answer" }),
 };
 
 export async function ipRoutes(
@@ -33,7 +33,13 @@ export async function ipRoutes(
     if (!isAddress(address)) return sendApiError(request, reply, 400, "malformed ip");
     if (!ipDatabase) return sendApiError(request, reply, 503, "the service has no IP database");
     // The database's zone may be one the tz data does not know (it lags, or leads, the release here).
-    const zone = ipDatabase.zoneOf(address);
+    let zone: string | null;
+    try {
+      zone = ipDatabase.zoneOf(address);
+    } catch (error) {
+      if (error instanceof IpLookupError) return sendApiError(request, reply, 503, "the IP database cannot answer");
+      throw error;
+    }
     const sent = zone === null ? null : sendTime(request, reply, zone, clock(), text);
     return sent ?? sendApiError(request, reply, 404, `no time zone is known for ${address}`);
   };
