@@ -17,7 +17,27 @@ import { launch } from "../server/testing.ts";
 
 export { freePort } from "../server/testing.ts";
 
-/** Starts a server script with Node from the project's root; resolves once it prints its first line (that it listens). */
-export async function launchServer(args: string[], env: Record<string, string>): Promise<ChildProcess> {
-  return (await launch(args, env, { cwd: root })).child;
+/**
+ * Starts a server script with Node (this one, or the binary `node`) from the project's root;
+ * resolves once it prints its first line (that it listens).
+ */
+export async function launchServer(
+  args: string[],
+  env: Record<string, string>,
+  node = process.execPath,
+): Promise<ChildProcess> {
+  return (await launch(args, env, { cwd: root, node })).child;
+}
+
+/** The value of one field of a process's /proc status ("VmHWM", say), or "" where it has none. */
+export function statusField(pid: number, name: string): string {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8")
+    .split("\n")
+    .find((l) => l.startsWith(`${name}:`));
+  return line?.slice(name.length + 1).trim() ?? "";
+}
+
+/** A process's memory in MB: its peak (VmHWM) unless another field is named, such as VmRSS for now. */
+export function memoryMb(pid: number, field = "VmHWM"): number {
+  return Number(statusField(pid, field).replace(/\D+/g, "")) / 1024;
 }

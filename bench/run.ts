@@ -11,7 +11,8 @@ import autocannon from "autocannon";
 import { fairnessBenchmark, NO_LIMITS } from "./fairness.ts";
 import { firstScreen } from "./first_screen.ts";
 import { openIpDatabase } from "../server/ip_database.ts";
-import { freePort, launchServer, root, serveArguments } from "./processes.ts";
+import { memoryBenchmark } from "./memory.ts";
+import { freePort, launchServer, memoryMb, root, serveArguments, statusField } from "./processes.ts";
 import { startupBenchmark } from "./startup.ts";
 
 const CONNECTIONS = 50;
@@ -24,18 +25,6 @@ const ROUTE_ROUNDS = 4;
 const CLIENT_THREADS = 2;
 const AUTO_CLIENT_THREADS = 4;
 const PATH = "/api/timezone/Europe/Berlin";
-
-/** The value of one field of a process's /proc status ("VmHWM", say), or "" where it has none. */
-function statusField(pid: number, name: string): string {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8")
-    .split("\n")
-    .find((l) => l.startsWith(`${name}:`));
-  return line?.slice(name.length + 1).trim() ?? "";
-}
-
-function peakMemoryMb(pid: number): number {
-  return Number(statusField(pid, "VmHWM").replace(/\D+/g, "")) / 1024;
-}
 
 interface Figures {
   rps: number;
@@ -63,7 +52,7 @@ function peakMemoryPerProcessMb(pid: number): number {
     .split(/\s+/)
     .filter(Boolean)
     .map(Number);
-  return Math.max(peakMemoryMb(pid), ...children.map(peakMemoryMb));
+  return Math.max(memoryMb(pid), ...children.map((child) => memoryMb(child)));
 }
 
 /**
@@ -310,6 +299,7 @@ if (part !== "startup") {
   await compare(availableParallelism(), AUTO_CLIENT_THREADS);
   await compareRoutes();
   await fairnessBenchmark(["1", "auto"]);
+  await memoryBenchmark();
 }
 if (part !== "service") await startupBenchmark();
 

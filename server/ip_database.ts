@@ -135,6 +135,16 @@ async function cityReader(data: Buffer): Promise<Reader<CityResponse>> {
   return reader;
 }
 
+/**
+ * Collects the database just replaced, where the process may (npm run serve and the image
+ * start Node with --expose-gc): nothing else would collect it soon, since a process at
+ * rest allocates little, and two copies would stay resident. A replacement comes a few
+ * times a week; the collection takes milliseconds.
+ */
+function releaseOldCopy(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Opens the database at `path` and keeps it current; fails with one sentence when it is no city database. */
@@ -167,6 +177,7 @@ export async function openIpDatabase(path: string, options: IpDatabaseOptions = 
       read = now;
       reader = await cityReader(await readFile(path));
       failureTold = false;
+      releaseOldCopy();
       report(`GEOIP_DB: ${path} was replaced; answering from the new database (built ${buildDate(reader)}).`);
     } catch (error) {
       // A file that is gone for now (moved aside before the new one is moved in) changes nothing.

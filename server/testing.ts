@@ -116,13 +116,18 @@ export interface Launched {
   exit: Promise<number | null>;
 }
 
-/** Runs Node with `args` (in `cwd`) and resolves once its output matches `ready`; rejects if it exits first. */
+/** Runs Node (this one unless `node` names another) with `args` (in `cwd`) and resolves once its output matches `ready`; rejects if it exits first. */
 export async function launch(
   args: string[],
   env: Record<string, string>,
-  { ready = /\n/, cwd, wrapper = [] }: { ready?: RegExp; cwd?: string; wrapper?: string[] } = {},
+  {
+    ready = /\n/,
+    cwd,
+    wrapper = [],
+    node = process.execPath,
+  }: { ready?: RegExp; cwd?: string; wrapper?: string[]; node?: string } = {},
 ): Promise<Launched> {
-  const command = [...wrapper, process.execPath];
+  const command = [...wrapper, node];
   const child = spawn(command[0], [...command.slice(1), ...args], {
     cwd,
     env: { ...process.env, ...env },
