@@ -57,7 +57,18 @@ function expectNoFailures(what: string, load: LoadResult): string {
   if (load.failed > 0 || load.sent === 0) {
     throw new Error(`${what}: ${load.failed} of ${load.sent} requests failed (${load.failures.join(", ")})`);
   }
-  return `${load.failed} failed of ${load.sent} requests`;
+  return `${load.failed} failed of ${load.sent} requests, the slowest ${load.slowestMs.toFixed(0)} ms`;
+}
+
+/** A replica that is gone or hung costs a request no more than this: the balancer tries another. */
+const SLOWEST_MS = 1000;
+
+function expectQuick(what: string, load: LoadResult): string {
+  const outcome = expectNoFailures(what, load);
+  if (load.slowestMs >= SLOWEST_MS) {
+    throw new Error(`${what}: a request took ${load.slowestMs.toFixed(0)} ms (aim < ${SLOWEST_MS} ms)`);
+  }
+  return outcome;
 }
 
 function ensurePackages(): void {
@@ -365,7 +376,19 @@ try {
     });
     const back = seconds(killed);
     await sleep(2000);
-    return `${expectNoFailures("kill", await load.stop())}; 3 healthy again ${back} s after the kill`;
+    return `${expectQuick("kill", await load.stop())}; 3 healthy again ${back} s after the kill`;
+  });
+
+  await step("a replica hung under load", async () => {
+    const load = startLoad(publicPort);
+    await sleep(2000);
+    const [victim] = await healthyReplicas();
+    // Frozen, not gone: its address still takes connections, and nothing answers on them.
+    await docker("pause", victim);
+    await sleep(5000);
+    await docker("unpause", victim);
+    await sleep(2000);
+    return expectQuick("hang", await load.stop());
   });
 
   await step("a rolling update to a new image tag under load", async () => {

@@ -8,6 +8,8 @@ export interface LoadResult {
   failed: number;
   /** The first few failures, as "status 502" or the error's code. */
   failures: string[];
+  /** The longest any request took, answered or not, in milliseconds. */
+  slowestMs: number;
 }
 
 export interface Load {
@@ -19,7 +21,7 @@ const PATH = "/api/timezone/Europe/Berlin";
 /** Starts `connections` loops on 127.0.0.1:`port`; each stops by itself after `maxSeconds`. */
 export function startLoad(port: number, connections = 8, maxSeconds = 120): Load {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
-  const result: LoadResult = { sent: 0, failed: 0, failures: [] };
+  const result: LoadResult = { sent: 0, failed: 0, failures: [], slowestMs: 0 };
   const deadline = Date.now() + maxSeconds * 1000;
   let stopping = false;
   const fail = (what: string) => {
@@ -29,6 +31,7 @@ export function startLoad(port: number, connections = 8, maxSeconds = 120): Load
   const loop = async () => {
     while (!stopping && Date.now() < deadline) {
       result.sent++;
+      const start = performance.now();
       try {
         const { status, text } = await send(port, PATH, { agent, timeoutMs: 10_000 });
         if (status !== 200) fail(`status ${status}`);
@@ -37,6 +40,7 @@ export function startLoad(port: number, connections = 8, maxSeconds = 120): Load
       } catch (error) {
         fail((error as NodeJS.ErrnoException).code ?? (error as Error).message);
       }
+      result.slowestMs = Math.max(result.slowestMs, performance.now() - start);
     }
   };
   const loops = Array.from({ length: connections }, loop);
