@@ -13,6 +13,7 @@ import type { IpDatabase } from "./ip_database.ts";
 import { METRICS_CONNECTIONS, requestMetrics } from "./metrics.ts";
 import { fileReply, inlineSources, loadFiles, type StaticFile } from "./static_files.ts";
 import { api } from "./api.ts";
+import { MAX_CONNECTIONS } from "./settings.ts";
 import { sendApiError } from "./api_replies.ts";
 import { tzRelease } from "./zones.ts";
 
@@ -158,7 +159,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
   app.server.headersTimeout = requestSeconds * 1000;
   if (options.trustProxy) void app.register(forwardedFor, { proxies: options.trustProxy });
-  const maxConnections = options.maxConnections ?? 900;
+  const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   void app.register(connectionCap, {
     cap: maxConnections,
     overShareRoom: roomBeside(maxConnections + METRICS_CONNECTIONS, openFileLimit()),

@@ -30,6 +30,9 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/** Open connections a process keeps at most unless told otherwise: within the common limit of 1,024 open files. */
+export const MAX_CONNECTIONS = 900;
+
 /** How long replies in flight may take to finish once the service is told to stop. */
 export const DRAIN_SECONDS = 10;
 
@@ -68,7 +71,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     throw new SettingsError(`LOG must be one of ${LOG_LEVELS.join(", ")}, not "${logText}".`);
   }
 
-  const maxConnections = wholeNumber("MAX_CONNECTIONS", env.MAX_CONNECTIONS?.trim() || "900", 1, 100000);
+  const maxConnections = wholeNumber(
+    "MAX_CONNECTIONS",
+    env.MAX_CONNECTIONS?.trim() || String(MAX_CONNECTIONS),
+    1,
+    100000,
+  );
 
   const lookupBase = env.LOOKUP_BASE?.trim().replace(/\/+$/, "") ?? "";
   if (lookupBase && !/^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(lookupBase)) {
