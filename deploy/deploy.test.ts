@@ -55,6 +55,24 @@ describe("the Kubernetes manifests", () => {
     );
   });
 
+  it("spread the replicas over nodes, and let a node drain evict them one at a time", () => {
+    const deployment = find("Deployment");
+    const labels = deployment.spec.selector.matchLabels;
+    expect(deployment.spec.template.spec.topologySpreadConstraints).toEqual([
+      expect.objectContaining({
+        maxSkew: 1,
+        topologyKey: "kubernetes.io/hostname",
+        labelSelector: { matchLabels: labels },
+      }),
+    ]);
+    const budget = find("PodDisruptionBudget");
+    expect(budget.spec.selector.matchLabels).toEqual(labels);
+    // Fewer than the fewest replicas there may be, or a drain could evict none.
+    const fewest = Math.min(deployment.spec.replicas, find("HorizontalPodAutoscaler").spec.minReplicas);
+    expect(budget.spec.minAvailable).toBeGreaterThan(0);
+    expect(budget.spec.minAvailable).toBeLessThan(fewest);
+  });
+
   it("probe paths and ports the service serves, and a grace period longer than the pause and the drain", async () => {
     const deployment = find("Deployment");
     const pod = deployment.spec.template.spec;
