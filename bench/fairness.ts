@@ -3,7 +3,7 @@
 // kept-alive connections that ask again the moment a reply ends. Run with the limits as a
 // plain start sets them, and with them off for what the service did without.
 import { spawn } from "node:child_process";
-import { send } from "../server/testing.ts";
+import { send } from "../test/support.ts";
 import { freePort, launchServer, root, serveArguments } from "./processes.ts";
 
 const POLITE = "127.0.0.2";

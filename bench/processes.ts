@@ -13,9 +13,9 @@ export function serveArguments(): string[] {
   return args;
 }
 
-import { launch } from "../server/testing.ts";
+import { launch } from "../test/support.ts";
 
-export { freePort } from "../server/testing.ts";
+export { freePort } from "../test/support.ts";
 
 /**
  * Starts a server script with Node (this one, or the binary `node`) from the project's root;

@@ -2,7 +2,7 @@ import { connect, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { capWithinFiles, OWN_FILES } from "./file_limit.ts";
 import { METRICS_CONNECTIONS } from "./metrics.ts";
-import { freePort, launchService, send } from "./testing.ts";
+import { freePort, launchService, send } from "../test/support.ts";
 
 /** `count` connections to `port` that send nothing, once each is open or refused. */
 async function idle(port: number, count: number): Promise<Socket[]> {

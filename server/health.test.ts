@@ -3,7 +3,7 @@ import Fastify from "fastify";
 import { buildApp } from "./app.ts";
 import { health } from "./health.ts";
 import { metricsRegistry } from "./metrics.ts";
-import { tempDist } from "./testing.ts";
+import { tempDist } from "../test/support.ts";
 
 describe("health and readiness", () => {
   it("are both 200 while the service serves, and readiness 503 once it is not ready", async () => {

@@ -8,7 +8,7 @@ import { Reader } from "maxmind";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app.ts";
 import { IpDatabaseError, openIpDatabase, type IpDatabase } from "./ip_database.ts";
-import { micros } from "./testing.ts";
+import { micros } from "../test/support.ts";
 
 // MaxMind's own test database: 81.2.69.142 is in London, 2001:218::/32 in Tokyo,
 // 175.16.199.0/24 in Asia/Harbin (a link name); private, loopback and 8.8.8.8 are not in it.

@@ -4,7 +4,7 @@ import { Agent, get, type IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, launchService, send, startService, tempDist, type RunningService } from "./testing.ts";
+import { freePort, launchService, send, startService, tempDist, type RunningService } from "../test/support.ts";
 
 const TEXT = "0123456789";
 

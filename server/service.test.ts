@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openIpDatabase, type IpDatabase } from "./ip_database.ts";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
-import { micros, send, startService, type RunningService } from "./testing.ts";
+import { micros, send, startService, type RunningService } from "../test/support.ts";
 
 let now = micros("2026-12-22T17:15:50.123456Z");
 let service: RunningService;

@@ -5,7 +5,7 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { readSettings } from "./settings.ts";
-import { freePort, launchService } from "./testing.ts";
+import { freePort, launchService } from "../test/support.ts";
 
 describe("settings", () => {
   it("defaults to one process on loopback port 8080, no log, and takes each setting", () => {

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { freePort, send } from "../../server/testing.ts";
+import { freePort, send } from "../../test/support.ts";
 import { buildStandIns, NODE } from "./stand_ins.ts";
 import { startLoad, type LoadResult } from "./load.ts";
 import { fairnessAim, polite } from "../../bench/fairness.ts";

@@ -1,7 +1,7 @@
 // A bounded load on the balancer: a few keep-alive connections asking for Berlin's
 // time one request after another, every reply checked, until told to stop or out of time.
 import { Agent } from "node:http";
-import { send } from "../../server/testing.ts";
+import { send } from "../../test/support.ts";
 
 export interface LoadResult {
   sent: number;

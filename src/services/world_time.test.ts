@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { micros, startService, type RunningService } from "../../server/testing";
+import { micros, startService, type RunningService } from "../../test/support";
 import { clockValue, formatClock, lookupUrl, readReport, STARTED_LOOKUP_SLOT, WorldTime } from "./world_time";
 
 let now = 0;

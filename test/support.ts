@@ -1,5 +1,6 @@
 // What the tests and benchmarks share: the service in this process or as a process
-// of its own on a free loopback port, and plain HTTP requests sent as written.
+// of its own on a free loopback port, and plain HTTP requests sent as written. Outside
+// server/, so that none of it is built into the service or its image.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { FastifyInstance } from "fastify";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
@@ -8,7 +9,7 @@ import { tmpdir } from "node:os";
 import { request, type Agent, type IncomingHttpHeaders } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp, type AppOptions } from "./app.ts";
+import { buildApp, type AppOptions } from "../server/app.ts";
 
 export interface RunningService {
   url: string;
@@ -148,7 +149,7 @@ export async function launch(
   return { child, ready: match, stdout: () => stdout, stderr: () => stderr, exit };
 }
 
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
 const LISTENING = /World clock at http:\/\/\S+:(\d+)\//;
 
 /**
