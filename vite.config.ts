@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { defineConfig, transformWithEsbuild, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -10,6 +10,29 @@ import { lookupBase, lookupUrl, STARTED_LOOKUP_SLOT } from "./src/services/world
 
 // The phone build (Capacitor) carries every file itself and needs no service worker.
 const forPhone = process.env.PHONE_BUILD === "1";
+
+/** A colour as src/material/theme.css names it, the one place the palette is written. */
+function paletteColour(name: string): string {
+  const css = readFileSync("src/material/theme.css", "utf8");
+  const found = new RegExp(`--${name}:\\s*(#[0-9a-fA-F]{6});`).exec(css);
+  if (!found) throw new Error(`src/material/theme.css names no colour --${name}`);
+  return found[1];
+}
+
+/** The loading screen's blue: the page paints it before any stylesheet, and the manifest names it. */
+const LOADING_BLUE = paletteColour("blue-400");
+
+// The page's own style and its theme colour are written before the palette arrives:
+// the build puts the palette's colours in where the page names them.
+function paletteInThePage(): Plugin {
+  return {
+    name: "palette-in-the-page",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replaceAll("%LOADING_BLUE%", LOADING_BLUE),
+    },
+  };
+}
 
 // The pictures are shown only on later screens (the flags, the offline picture),
 // as are modules loaded on first use, if any. The page lists them all, and the
@@ -140,6 +163,7 @@ function withoutPluginWebVersions(): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
+    paletteInThePage(),
     prerenderLoadingScreen(),
     firstLookupWithThePage(),
     withoutPluginWebVersions(),
@@ -157,8 +181,8 @@ export default defineConfig({
         short_name: "World Time",
         description: "The time in thirteen cities of the world",
         lang: "en-US",
-        theme_color: "#42a5f5",
-        background_color: "#42a5f5",
+        theme_color: LOADING_BLUE,
+        background_color: LOADING_BLUE,
         display: "standalone",
         orientation: "portrait",
         start_url: "/",
