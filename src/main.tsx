@@ -13,6 +13,7 @@ import { firstPath, hasMoved, onChange, openRoutes, startNavigation, type Route 
 import { Loading, setupWorldTime } from "./pages/loading";
 import { Home } from "./pages/home";
 import { ChooseLocation } from "./pages/choose_location";
+import { CHOOSER, HOME, LOADING } from "./routes";
 
 interface PageDefinition {
   view: FunctionComponent<{ route: Route }>;
@@ -21,12 +22,12 @@ interface PageDefinition {
 }
 
 const PAGES: Record<string, PageDefinition> = {
-  "/": { view: Loading, title: "World Time" },
-  "/home": { view: Home, title: "World Time" },
-  "/location": { view: ChooseLocation, title: "Chose a Location · World Time" },
+  [LOADING]: { view: Loading, title: "World Time" },
+  [HOME]: { view: Home, title: "World Time" },
+  [CHOOSER]: { view: ChooseLocation, title: "Chose a Location · World Time" },
 };
 // Any other name opens the chooser as a full page.
-const FALLBACK = PAGES["/location"];
+const FALLBACK = PAGES[CHOOSER];
 
 function Page({ route, top }: { route: Route; top: boolean }) {
   const { view: View, title } = PAGES[route.path] ?? FALLBACK;

@@ -2,6 +2,7 @@
 // screens use. Covered pages stay mounted with their state; the browser's
 // history moves in step. What a route is opened or closed with is the screens'
 // business: the stack hands on a copy of it.
+import { LOADING } from "./routes";
 
 /** One open route. */
 export interface Route {
@@ -76,7 +77,7 @@ function historyState(depth: number) {
  */
 export function firstPath(): string {
   const earlier = (history.state as Record<string, unknown> | null)?.[RUN_MARK] === true;
-  return earlier ? "/" : location.pathname;
+  return earlier ? LOADING : location.pathname;
 }
 
 /** Starts the stack with the one route `path`, and follows the history and the phone's back button from then on. */
@@ -129,7 +130,7 @@ export function routesBeneath(route: Route): number {
 export function replaceWithArguments<Args>(path: string, args: Args): void {
   const top = routes.length - 1;
   // The loading screen hands over without a transition: the time shows the moment it is known.
-  const direction = routes[top].path === "/" ? "none" : "forward";
+  const direction = routes[top].path === LOADING ? "none" : "forward";
   routes = [...routes.slice(0, top), { key: nextKey++, path, args: structuredClone(args), opening: null }];
   history.replaceState(historyState(top), "", path);
   changed(direction);

@@ -4,6 +4,7 @@ import arrowBackIcon from "@material-design-icons/svg/filled/arrow_back.svg?raw"
 import { assetUrl } from "../assets";
 import { CITIES } from "../cities";
 import { ripple } from "../material/ripple";
+import { HOME } from "../routes";
 import {
   closeTop,
   closeWithResult,
@@ -63,7 +64,7 @@ function LocationList({ opening }: { opening: Opening | null }) {
     } else if (!closed.current) {
       // Opened as the first page, with no home screen beneath: go home with the report.
       closed.current = true;
-      replaceWithArguments("/home", report);
+      replaceWithArguments(HOME, report);
     }
   };
 

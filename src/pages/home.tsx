@@ -4,6 +4,7 @@ import { afterPaint } from "../after_paint";
 import { assetUrl, loadLaterNeeds, registerServiceWorker } from "../assets";
 import { ripple } from "../material/ripple";
 import { pushForResult, type Route } from "../navigation";
+import { CHOOSER } from "../routes";
 import { clockValue, readReport, viewOf, type TimeReport } from "../services/world_time";
 import "../material/button.css";
 import "./home.css";
@@ -22,7 +23,7 @@ export function Home({ route }: { route: Route }) {
     // Anything that could not be loaded before is tried again; the chooser shows without it too.
     void loadLaterNeeds();
     // The chooser's result is already a copy of its own.
-    const result = await pushForResult<TimeReport>("/location");
+    const result = await pushForResult<TimeReport>(CHOOSER);
     if (result) setReport(result);
   };
 

@@ -2,6 +2,7 @@
 // The build renders this screen into the page from vite.config.ts, whose bundler
 // reads no tsconfig: hence the JSX source named above as well.
 import { isOnTop, replaceWithArguments } from "../navigation";
+import { HOME, LOADING } from "../routes";
 import { CITIES } from "../cities";
 import { reportOf, WorldTime, type StartedLookup } from "../services/world_time";
 
@@ -17,7 +18,7 @@ export async function setupWorldTime(): Promise<void> {
   const { location, flag, timezone } = FIRST_LOCATION;
   const instance = new WorldTime(location, flag, timezone);
   await instance.getTime();
-  if (isOnTop("/")) replaceWithArguments("/home", reportOf(instance));
+  if (isOnTop(LOADING)) replaceWithArguments(HOME, reportOf(instance));
 }
 
 // The build renders this into the page (index.html) with the screen's styles, so it
