@@ -6,8 +6,8 @@ import { PodDisruptionBudget } from "kubernetes-models/policy/v1";
 import { Service } from "kubernetes-models/v1";
 import { describe, expect, it } from "vitest";
 import { parse, parseAllDocuments } from "yaml";
-import { buildApp, LIMITS } from "../server/app.ts";
-import { CLIENT_LIMITS, DRAIN_SECONDS } from "../server/settings.ts";
+import { buildApp } from "../server/app.ts";
+import { CLIENT_LIMITS, DRAIN_SECONDS, LIMITS } from "../server/settings.ts";
 
 const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf8");
 const containerfile = read("../Containerfile");

@@ -13,7 +13,7 @@ import type { IpDatabase } from "./ip_database.ts";
 import { METRICS_CONNECTIONS, requestMetrics } from "./metrics.ts";
 import { fileReply, inlineSources, loadFiles, type StaticFile } from "./static_files.ts";
 import { api } from "./api.ts";
-import { MAX_CONNECTIONS } from "./settings.ts";
+import { LIMITS, MAX_CONNECTIONS } from "./settings.ts";
 import { sendApiError } from "./api_replies.ts";
 import { tzRelease } from "./zones.ts";
 
@@ -46,13 +46,6 @@ export interface AppOptions {
 // getter that checks its receiver on every read, as the origin's getter does.
 const timeOrigin = performance.timeOrigin;
 export const realClock = (): number => Math.round((timeOrigin + performance.now()) * 1000);
-
-/** How long a client may take over one request, leave a reply unread, and keep a connection without using it. */
-export const LIMITS = {
-  requestSeconds: 10,
-  stalledReplySeconds: 30,
-  keepAliveSeconds: 5,
-};
 
 /** The policy the app's page and files are sent with: helmet's headers, as the app needs them. */
 function helmetOptions(lookupBase: string, page: StaticFile | undefined) {

@@ -30,6 +30,13 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/** How long a client may take over one request, leave a reply unread, and keep a connection without using it. */
+export const LIMITS = {
+  requestSeconds: 10,
+  stalledReplySeconds: 30,
+  keepAliveSeconds: 5,
+};
+
 /** Open connections a process keeps at most unless told otherwise: within the common limit of 1,024 open files. */
 export const MAX_CONNECTIONS = 900;
 
