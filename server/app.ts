@@ -146,6 +146,14 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     routerOptions: { maxParamLength: 4096 },
     // Requests that come while the service closes are answered as ever: the drain decides what is left to answer.
     return503OnClosing: false,
+    // A path the router cannot read (a bad percent-escape, a part past maxParamLength) is
+    // answered as every refusal is, never with the path written back.
+    frameworkErrors: (_error, request, reply) => {
+      reply.raw.once("finish", () => app.countUnrouted?.(request, reply));
+      if (request.url.startsWith("/api/timezone/")) void sendApiError(request, reply, 404, "unknown location");
+      else if (request.url.startsWith("/api/ip/")) void sendApiError(request, reply, 400, "malformed ip");
+      else void sendApiError(request, reply, 400, "malformed path");
+    },
     // Only as many hops of X-Forwarded-For as there are proxies of our own: what lies
     // beyond them is whatever the client wrote.
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop < options.trustProxy! : false,

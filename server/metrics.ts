@@ -15,6 +15,13 @@ import {
 } from "prom-client";
 import { tzRelease } from "./zones.ts";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Counts a reply given outside every route and hook; there only where metrics are kept. */
+    countUnrouted?: (request: FastifyRequest, reply: FastifyReply) => void;
+  }
+}
+
 type Labels = Record<"method" | "route" | "status", string>;
 
 /** Seconds; most replies take well under a millisecond. */
@@ -140,6 +147,8 @@ export const requestMetrics = fp(
     // Replies of the not-found handler, which no route's hook sees.
     const unrouted = recorder(NO_ROUTE);
     app.addHook("onResponse", (request, reply, done) => (request.is404 ? unrouted(request, reply, done) : done()));
+    // And those the router gives itself, for a path it cannot read, which no hook sees at all.
+    app.decorate("countUnrouted", (request: FastifyRequest, reply: FastifyReply) => unrouted(request, reply, () => {}));
   },
   { name: "request-metrics" },
 );

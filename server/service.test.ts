@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Validator } from "@seriousme/openapi-schema-validator";
 import Ajv2020 from "ajv/dist/2020.js";
+import { Registry } from "prom-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openIpDatabase, type IpDatabase } from "./ip_database.ts";
 import type { FastifyInstance } from "fastify";
@@ -378,5 +379,39 @@ describe("the app's files", () => {
     writeFileSync(join(distDir, "..", "secret.txt"), "secret");
     const res = await raw("/../secret.txt", "GET", appService.port);
     expect(res.body).not.toContain("secret");
+  });
+});
+
+describe("a path the router cannot read", () => {
+  it("is refused in the API's shape, with its headers, never written back, and counted", async () => {
+    const metrics = new Registry();
+    const app = buildApp({ metrics });
+    const long = "<script>".repeat(600);
+    const cases: [string, number, string][] = [
+      ["/api/timezone/Europe/%zz", 404, '{"error":"unknown location"}'],
+      ["/api/timezone/Europe/%zz.txt", 404, "unknown location\n"],
+      [`/api/timezone/Europe/${long}`, 404, '{"error":"unknown location"}'],
+      [`/api/timezone/${"a".repeat(5000)}`, 404, '{"error":"unknown location"}'],
+      ["/api/ip/%zz", 400, '{"error":"malformed ip"}'],
+      ["/api/%zz", 400, '{"error":"malformed path"}'],
+      ["/%E0%A4%A", 400, '{"error":"malformed path"}'],
+    ];
+    for (const [url, status, body] of cases) {
+      const res = await app.inject({ url });
+      expect([url, res.statusCode, res.body]).toEqual([url, status, body]);
+      expect(res.headers).toMatchObject({
+        "cache-control": "no-store",
+        "access-control-allow-origin": "*",
+        "x-content-type-options": "nosniff",
+        "x-tz-release": expect.any(String),
+      });
+    }
+    const counted = (await metrics.metrics()).split("\n").filter((line) => line.startsWith("http_requests_total"));
+    expect(counted).toEqual(
+      expect.arrayContaining([
+        'http_requests_total{method="GET",route="(none)",status="404"} 4',
+        'http_requests_total{method="GET",route="(none)",status="400"} 3',
+      ]),
+    );
   });
 });
