@@ -48,13 +48,14 @@ export function sendApiError(
  * and then held, not kept alive, so the reply is written to the socket itself.
  */
 export function rawApiError(
-  request: FastifyRequest,
+  request: FastifyRequest | null,
   status: number,
   statusText: string,
   message: string,
   headers: Record<string, string>,
 ): string {
-  const text = wantsText(request);
+  // A request that could not be read asked for nothing: it is told in JSON.
+  const text = request !== null && wantsText(request);
   const body = text ? `${message}\n` : JSON.stringify({ error: message });
   const lines = Object.entries({
     ...(text ? TEXT_HEADERS : JSON_HEADERS),

@@ -2,7 +2,9 @@
 import helmet from "@fastify/helmet";
 import swagger from "@fastify/swagger";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";
+import type { Duplex } from "node:stream";
 import type { Registry } from "prom-client";
 import { clientLimits, NO_CLIENT_LIMITS, type ClientLimits } from "./client_limits.ts";
 import { connectionCap } from "./connections.ts";
@@ -14,7 +16,7 @@ import { METRICS_CONNECTIONS, requestMetrics } from "./metrics.ts";
 import { fileReply, inlineSources, loadFiles, type StaticFile } from "./static_files.ts";
 import { api } from "./api.ts";
 import { LIMITS, MAX_CONNECTIONS } from "./settings.ts";
-import { sendApiError } from "./api_replies.ts";
+import { rawApiError, sendApiError } from "./api_replies.ts";
 import { tzRelease } from "./zones.ts";
 
 export interface AppOptions {
@@ -130,6 +132,28 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** Requests node:http could not read, by its error's code: the status and what the client is told. */
+const UNREAD: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "the request took too long to arrive"],
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "the request's headers are too large"],
+};
+const MALFORMED: [number, string, string] = [400, "Bad Request", "malformed request"];
+
+/**
+ * Answers a request that could not be read (too slow, headers too large, not HTTP) in the
+ * API's shape with its headers, counts it and logs it, then closes the connection.
+ */
+function answerUnread(app: FastifyInstance, error: NodeJS.ErrnoException, socket: Duplex, logging: boolean): void {
+  // A connection reset has nothing left to answer.
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, statusText, message] = UNREAD[error.code ?? ""] ?? MALFORMED;
+  if (socket.writable) socket.write(rawApiError(null, status, statusText, message, { connection: "close" }));
+  app.countUnread?.(status);
+  const address = (socket as Socket).remoteAddress;
+  if (logging) app.log.info({ ip: address, status, unread: error.code ?? "malformed" }, "request refused");
+  socket.destroy();
+}
+
 /** The service, ready to listen; routes may still be added (tests add one that fails). */
 export function buildApp(options: AppOptions = {}): FastifyInstance {
   const clock = options.clock ?? realClock;
@@ -148,6 +172,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     return503OnClosing: false,
     // A path the router cannot read (a bad percent-escape, a part past maxParamLength) is
     // answered as every refusal is, never with the path written back.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) =>
+      answerUnread(app, error, socket, Boolean(options.log)),
     frameworkErrors: (_error, request, reply) => {
       reply.raw.once("finish", () => app.countUnrouted?.(request, reply));
       if (request.url.startsWith("/api/timezone/")) void sendApiError(request, reply, 404, "unknown location");

@@ -180,6 +180,13 @@ describe("refusals", () => {
         )
         .toHaveLength(2);
       expect(service.stdout()).toMatch(/"status":429,"refused":"connection_limit"/);
+      // A request that cannot be read at all is refused and logged too.
+      const garbled = connect({ port: service.port, host: "127.0.0.1", localAddress: "127.0.0.2" });
+      garbled.on("error", () => {});
+      garbled.write("HELLO\r\n\r\n");
+      await expect
+        .poll(() => service.stdout())
+        .toMatch(/"status":400,"unread":"HPE_INVALID_METHOD","msg":"request refused"/);
     } finally {
       service.child.kill("SIGTERM");
     }

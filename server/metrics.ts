@@ -19,6 +19,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** Counts a reply given outside every route and hook; there only where metrics are kept. */
     countUnrouted?: (request: FastifyRequest, reply: FastifyReply) => void;
+    /** Counts the refusal of a request that could not be read whole (its method unknown, "-"). */
+    countUnread?: (status: number) => void;
   }
 }
 
@@ -149,6 +151,10 @@ export const requestMetrics = fp(
     app.addHook("onResponse", (request, reply, done) => (request.is404 ? unrouted(request, reply, done) : done()));
     // And those the router gives itself, for a path it cannot read, which no hook sees at all.
     app.decorate("countUnrouted", (request: FastifyRequest, reply: FastifyReply) => unrouted(request, reply, () => {}));
+    // And those of requests node:http could not read, answered on the socket.
+    app.decorate("countUnread", (status: number) =>
+      unrouted({ method: "-" } as FastifyRequest, { statusCode: status, elapsedTime: 0 } as FastifyReply, () => {}),
+    );
   },
   { name: "request-metrics" },
 );

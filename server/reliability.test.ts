@@ -3,6 +3,7 @@ import { readFileSync, rmSync, truncateSync } from "node:fs";
 import { Agent, get, type IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
+import { Registry } from "prom-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, launchService, send, startService, tempDist, type RunningService } from "../test/support.ts";
 
@@ -214,6 +215,45 @@ describe("limits and failures", () => {
     expect(reply).toMatch(/^HTTP\/1\.1 408 /);
     // Times are looked at once a second (node:http's own default is every 30 s).
     expect(performance.now() - started).toBeLessThan(4000);
+    await service.close();
+  });
+
+  it("answers a request it cannot read in the API's shape, counts it, and closes the connection", async () => {
+    const metrics = new Registry();
+    const service = await startService({ metrics });
+    const cases: [string, string, number, string][] = [
+      [
+        "headers too large",
+        `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+        431,
+        "the request's headers are too large",
+      ],
+      ["no HTTP at all", "HELLO <script>\r\n\r\n", 400, "malformed request"],
+    ];
+    for (const [what, bytes, status, error] of cases) {
+      const socket = connect(service.port, "127.0.0.1");
+      socket.on("error", () => {});
+      let reply = "";
+      socket.on("data", (chunk) => (reply += String(chunk)));
+      socket.write(bytes);
+      await new Promise((resolve) => socket.once("close", resolve));
+      const [head, body] = reply.split("\r\n\r\n");
+      expect([what, head.split("\r\n")[0], body]).toEqual([
+        what,
+        expect.stringMatching(new RegExp(`^HTTP/1\\.1 ${status} `)),
+        JSON.stringify({ error }),
+      ]);
+      expect(head).toMatch(/\r\nx-content-type-options: nosniff\r\n/);
+      expect(head).toMatch(/\r\ncache-control: no-store\r\n/);
+      expect(head).toMatch(/\r\nconnection: close\r\n/);
+    }
+    const counted = (await metrics.metrics()).split("\n").filter((line) => line.startsWith("http_requests_total"));
+    expect(counted).toEqual(
+      expect.arrayContaining([
+        'http_requests_total{method="-",route="(none)",status="431"} 1',
+        'http_requests_total{method="-",route="(none)",status="400"} 1',
+      ]),
+    );
     await service.close();
   });
 
