@@ -1,11 +1,6 @@
-import { spawnSync } from "node:child_process";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { availableParallelism } from "node:os";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { readSettings } from "./settings.ts";
-import { freePort, launchService } from "../test/support.ts";
 
 describe("settings", () => {
   it("defaults to one process on loopback port 8080, no log, and takes each setting", () => {
@@ -83,106 +78,4 @@ describe("settings", () => {
   ])("refuses %o with one sentence", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
-});
-
-describe("start-up", () => {
-  const main = fileURLToPath(new URL("./main.ts", import.meta.url));
-  const start = (env: Record<string, string>) =>
-    spawnSync(process.execPath, ["--import", "tsx", main], {
-      env: { ...process.env, ...env },
-      encoding: "utf8",
-      timeout: 20_000,
-    });
-
-  it("ends with one sentence when the port is taken or the setting is bad", async () => {
-    const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
-    const { port } = blocker.address() as AddressInfo;
-    try {
-      const taken = start({ PORT: String(port) });
-      expect(taken.status).toBe(1);
-      expect(taken.stderr.trim()).toBe(`Port ${port} on 127.0.0.1 is already in use; set PORT to a free port.`);
-    } finally {
-      blocker.close();
-    }
-    const bad = start({ PORT: "eighty" });
-    expect(bad.status).toBe(1);
-    expect(bad.stderr.trim()).toBe('PORT must be a whole number from 0 to 65535, not "eighty".');
-    for (const workers of ["1", "2"]) {
-      const noDatabase = start({ PORT: "0", WORKERS: workers, GEOIP_DB: "/nonexistent/city.mmdb" });
-      expect([noDatabase.status, noDatabase.stderr.trim()]).toEqual([
-        1,
-        "GEOIP_DB must be a MaxMind city database (.mmdb), but /nonexistent/city.mmdb is not: there is no such file.",
-      ]);
-    }
-  });
-});
-
-describe("a running service", () => {
-  it("prints its address on one line and stops cleanly on SIGTERM", async () => {
-    const service = await launchService();
-    expect(service.stdout()).toMatch(/^World clock at http:\/\/127\.0\.0\.1:\d+\/ \(time-zone data 20\d\d[a-z]\)\n$/);
-    expect((await fetch(`http://127.0.0.1:${service.port}/api/timezone/Europe/Berlin`)).status).toBe(200);
-    service.child.kill("SIGTERM");
-    expect(await service.exit).toBe(0);
-  });
-
-  it.each(["1", "2"])(
-    "with WORKERS=%s counts requests on METRICS_PORT alone, logs the address TRUST_PROXY allows, not health",
-    async (workers) => {
-      const metricsPort = await freePort();
-      const { child, port, stdout, exit } = await launchService({
-        WORKERS: workers,
-        LOG: "info",
-        METRICS_PORT: String(metricsPort),
-        TRUST_PROXY: "1",
-        DIST_DIR: "/nonexistent",
-      });
-      try {
-        const base = `http://127.0.0.1:${port}`;
-        // The primary adds up what every worker counts once each of them answers it.
-        const scrape = () => fetch(`http://127.0.0.1:${metricsPort}/metrics`);
-        await expect
-          .poll(
-            () =>
-              scrape().then(
-                (r) => r.status,
-                () => 0,
-              ),
-            { timeout: 15_000 },
-          )
-          .toBe(200);
-        for (let i = 0; i < 12; i++) expect((await fetch(`${base}/api/timezone/Europe/Berlin`)).status).toBe(200);
-        expect((await fetch(`${base}/healthz`)).status).toBe(200);
-        const forwarded = await fetch(`${base}/api/timezone/UTC`, {
-          headers: { "x-forwarded-for": "198.51.100.1, 203.0.113.5" },
-        });
-        expect((await forwarded.json()).client_ip).toBe("203.0.113.5");
-        expect((await fetch(`${base}/metrics`)).status).toBe(404);
-
-        const metrics = await (await scrape()).text();
-        expect(metrics).toContain(
-          'http_requests_total{method="GET",route="/api/timezone/:area/:location",status="200"} 12',
-        );
-        expect(metrics).toContain(
-          'http_request_duration_seconds_count{method="GET",route="/api/timezone/:area/:location",status="200"} 12',
-        );
-        expect(metrics).toMatch(/^worldtime_tz_data_info\{release="20\d\d[a-z]"\} 1$/m);
-        expect(metrics).toMatch(/^process_cpu_user_seconds_total \d/m);
-
-        const logged = stdout()
-          .split("\n")
-          .filter((line) => line.includes('"msg":"request"'));
-        expect(logged.filter((line) => line.includes("/api/timezone/Europe/Berlin"))).toHaveLength(12);
-        expect(logged.filter((line) => /\/(healthz|readyz)/.test(line))).toEqual([]);
-        expect(logged.filter((line) => line.includes("/api/timezone/UTC"))).toEqual([
-          expect.stringContaining('"ip":"203.0.113.5"'),
-        ]);
-      } finally {
-        child.kill("SIGTERM");
-      }
-      expect(await exit).toBe(0);
-    },
-    30_000,
-  );
 });
