@@ -8,11 +8,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "yaml";
+import { METADATA_MARKER } from "../server/ip_database.ts";
 import { NO_LIMITS } from "./fairness.ts";
 import { freePort, launchServer, memoryMb, root, serveArguments } from "./processes.ts";
 
 const FIXTURE = `${root}server/fixtures/GeoLite2-City-Test.mmdb`;
-const METADATA_MARKER = Buffer.from("abcdef4d61784d696e642e636f6d", "hex");
 /** About what a GeoLite2 City file weighs. */
 const PRODUCTION_MB = 60;
 const LOAD_SECONDS = 20;

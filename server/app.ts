@@ -148,7 +148,7 @@ function answerUnread(app: FastifyInstance, error: NodeJS.ErrnoException, socket
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   const [status, statusText, message] = UNREAD[error.code ?? ""] ?? MALFORMED;
   if (socket.writable) socket.write(rawApiError(null, status, statusText, message, { connection: "close" }));
-  app.countUnread?.(status);
+  app.countUnrouted?.("-", status, 0);
   const address = (socket as Socket).remoteAddress;
   if (logging) app.log.info({ ip: address, status, unread: error.code ?? "malformed" }, "request refused");
   socket.destroy();
@@ -170,12 +170,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     routerOptions: { maxParamLength: 4096 },
     // Requests that come while the service closes are answered as ever: the drain decides what is left to answer.
     return503OnClosing: false,
-    // A path the router cannot read (a bad percent-escape, a part past maxParamLength) is
-    // answered as every refusal is, never with the path written back.
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) =>
       answerUnread(app, error, socket, Boolean(options.log)),
+    // A path the router cannot read (a bad percent-escape, a part past maxParamLength) is
+    // answered as every refusal is, never with the path written back.
     frameworkErrors: (_error, request, reply) => {
-      reply.raw.once("finish", () => app.countUnrouted?.(request, reply));
+      reply.raw.once("finish", () => app.countUnrouted?.(request.method, reply.statusCode, reply.elapsedTime / 1000));
       if (request.url.startsWith("/api/timezone/")) void sendApiError(request, reply, 404, "unknown location");
       else if (request.url.startsWith("/api/ip/")) void sendApiError(request, reply, 400, "malformed ip");
       else void sendApiError(request, reply, 400, "malformed path");

@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { Reader } from "maxmind";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app.ts";
-import { IpDatabaseError, openIpDatabase, type IpDatabase } from "./ip_database.ts";
+import { IpDatabaseError, METADATA_MARKER, openIpDatabase, type IpDatabase } from "./ip_database.ts";
 import { micros } from "../test/support.ts";
 
 // MaxMind's own test database: 81.2.69.142 is in London, 2001:218::/32 in Tokyo,
@@ -195,7 +195,7 @@ describe("the database file", () => {
 
   it("refuses a file cut short anywhere before its metadata, which is kept", async () => {
     const whole = readFileSync(FIXTURE);
-    const metadata = whole.lastIndexOf(Buffer.from("abcdef4d61784d696e642e636f6d", "hex"));
+    const metadata = whole.lastIndexOf(METADATA_MARKER);
     const refused: number[] = [];
     const cuts = Array.from({ length: 49 }, (_, i) => Math.floor((metadata * i) / 49));
     for (const cut of cuts) {

@@ -45,7 +45,7 @@ function recordCache() {
 /** The zero bytes between the search tree and the data section. */
 const SEPARATOR = 16;
 /** What the metadata at the end of the file begins with. */
-const METADATA_MARKER = Buffer.from("abcdef4d61784d696e642e636f6d", "hex");
+export const METADATA_MARKER = Buffer.from("abcdef4d61784d696e642e636f6d", "hex");
 /** How long verifying runs before it lets the event loop answer requests, in milliseconds. */
 const VERIFY_SLICE_MS = 10;
 
@@ -199,9 +199,7 @@ export async function openIpDatabase(path: string, options: IpDatabaseOptions = 
       // An IPv4-only database has no IPv6 part to look in.
       if (reader.metadata.ipVersion === 4 && isIP(address) === 6) return null;
       try {
-        const zone = reader.get(address)?.location?.time_zone ?? null;
-        if (zone !== null && typeof zone !== "string") throw new Error(`it gave ${typeof zone} for a zone`);
-        return zone;
+        return reader.get(address)?.location?.time_zone ?? null;
       } catch (error) {
         if (!failureTold) {
           failureTold = true;

@@ -17,10 +17,8 @@ import { tzRelease } from "./zones.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** Counts a reply given outside every route and hook; there only where metrics are kept. */
-    countUnrouted?: (request: FastifyRequest, reply: FastifyReply) => void;
-    /** Counts the refusal of a request that could not be read whole (its method unknown, "-"). */
-    countUnread?: (status: number) => void;
+    /** Counts a reply given outside every route and hook (method "-" where it is unknown); there only where metrics are kept. */
+    countUnrouted?: (method: string, status: number, seconds: number) => void;
   }
 }
 
@@ -120,23 +118,25 @@ function histogramLines({ labels, count, sum, buckets }: Series) {
 export const requestMetrics = fp(
   async (app: FastifyInstance, { registry }: { registry: Registry }) => {
     const newSeries = requestTable(registry);
-    const recorder = (route: string) => {
+    // Each route's counts by method and status, kept in maps of its own.
+    const counter = (route: string) => {
       const byMethod = new Map<string, Map<number, Series>>();
-      return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-        let byStatus = byMethod.get(request.method);
-        if (!byStatus) byMethod.set(request.method, (byStatus = new Map<number, Series>()));
-        let series = byStatus.get(reply.statusCode);
-        if (!series)
-          byStatus.set(
-            reply.statusCode,
-            (series = newSeries({ method: request.method, route, status: String(reply.statusCode) })),
-          );
-        const seconds = reply.elapsedTime / 1000;
+      return (method: string, status: number, seconds: number) => {
+        let byStatus = byMethod.get(method);
+        if (!byStatus) byMethod.set(method, (byStatus = new Map<number, Series>()));
+        let series = byStatus.get(status);
+        if (!series) byStatus.set(status, (series = newSeries({ method, route, status: String(status) })));
         let bucket = 0;
         while (bucket < BUCKETS.length && seconds > BUCKETS[bucket]) bucket++;
         series.buckets[bucket]++;
         series.count++;
         series.sum += seconds;
+      };
+    };
+    const recorder = (route: string) => {
+      const count = counter(route);
+      return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+        count(request.method, reply.statusCode, reply.elapsedTime / 1000);
         done();
       };
     };
@@ -147,14 +147,14 @@ export const requestMetrics = fp(
       route.onResponse = hooks === undefined ? [record] : [...(Array.isArray(hooks) ? hooks : [hooks]), record];
     });
     // Replies of the not-found handler, which no route's hook sees.
-    const unrouted = recorder(NO_ROUTE);
-    app.addHook("onResponse", (request, reply, done) => (request.is404 ? unrouted(request, reply, done) : done()));
-    // And those the router gives itself, for a path it cannot read, which no hook sees at all.
-    app.decorate("countUnrouted", (request: FastifyRequest, reply: FastifyReply) => unrouted(request, reply, () => {}));
-    // And those of requests node:http could not read, answered on the socket.
-    app.decorate("countUnread", (status: number) =>
-      unrouted({ method: "-" } as FastifyRequest, { statusCode: status, elapsedTime: 0 } as FastifyReply, () => {}),
-    );
+    const countUnrouted = counter(NO_ROUTE);
+    app.addHook("onResponse", (request, reply, done) => {
+      if (request.is404) countUnrouted(request.method, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    });
+    // And those no hook sees at all: the router's own, for a path it cannot read, and those
+    // of requests node:http could not read, answered on the socket.
+    app.decorate("countUnrouted", countUnrouted);
   },
   { name: "request-metrics" },
 );

@@ -78,12 +78,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     throw new SettingsError(`LOG must be one of ${LOG_LEVELS.join(", ")}, not "${logText}".`);
   }
 
-  const maxConnections = wholeNumber(
-    "MAX_CONNECTIONS",
-    env.MAX_CONNECTIONS?.trim() || String(MAX_CONNECTIONS),
-    1,
-    100000,
-  );
+  const limit = (name: string, fallback: number, min: number, max: number) =>
+    wholeNumber(name, env[name]?.trim() || String(fallback), min, max);
+  const maxConnections = limit("MAX_CONNECTIONS", MAX_CONNECTIONS, 1, 100000);
 
   const lookupBase = env.LOOKUP_BASE?.trim().replace(/\/+$/, "") ?? "";
   if (lookupBase && !/^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(lookupBase)) {
@@ -102,8 +99,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     );
   }
 
-  const limit = (name: string, fallback: number, min: number, max: number) =>
-    wholeNumber(name, env[name]?.trim() || String(fallback), min, max);
   const clientLimits: ClientLimits = {
     connectionsPerAddress: limit("MAX_CONNECTIONS_PER_ADDRESS", CLIENT_LIMITS.connectionsPerAddress, 0, 100000),
     requestsPerSecond: limit("RATE_LIMIT", CLIENT_LIMITS.requestsPerSecond, 0, 1000000),
