@@ -24,17 +24,22 @@ export interface Polite {
 }
 
 /**
- * The polite client on 127.0.0.1:`port` for `seconds`, from `from`: its latencies (ms) and
+ * The polite client on `host`:`port` for `seconds`, from `from`: its latencies (ms) and
  * what failed (a status other than 200, an error, 10 s without a reply).
  */
-export async function polite(port: number, seconds: number, from: string | undefined = POLITE): Promise<Polite> {
+export async function polite(
+  port: number,
+  seconds: number,
+  from: string | undefined = POLITE,
+  host = "127.0.0.1",
+): Promise<Polite> {
   const latencies: number[] = [];
   let failures = 0;
   const deadline = performance.now() + seconds * 1000;
   while (performance.now() < deadline) {
     const start = performance.now();
     try {
-      const { status } = await send(port, PATH, { agent: false, localAddress: from, timeoutMs: 10_000 });
+      const { status } = await send(port, PATH, { host, agent: false, localAddress: from, timeoutMs: 10_000 });
       if (status !== 200) failures++;
     } catch {
       failures++;

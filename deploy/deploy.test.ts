@@ -143,7 +143,8 @@ describe("each client address's share", () => {
       `ENV MAX_CONNECTIONS_PER_ADDRESS=${connectionsPerAddress} REQUESTS_PER_10S=${10 * requestsPerSecond}`,
     );
     const stack = parse(read("./stack.yml"));
-    expect(stack.services.balancer.environment).toEqual({
+    const { BALANCER_THREADS: _threads, ...shares } = stack.services.balancer.environment;
+    expect(shares).toEqual({
       MAX_CONNECTIONS_PER_ADDRESS: `\${MAX_CONNECTIONS_PER_ADDRESS:-${connectionsPerAddress}}`,
       REQUESTS_PER_10S: `\${REQUESTS_PER_10S:-${10 * requestsPerSecond}}`,
     });
@@ -205,5 +206,35 @@ describe("the image and the Swarm stack", () => {
     expect(balancer).toMatch(/^\s+option forwardfor$/m);
     expect(app.environment.TRUST_PROXY).toBe("1");
     expect(balancer).toContain(`tasks.worldtime:${app.environment.PORT}`);
+  });
+
+  it("spreads the replicas over the nodes, with a balancer on each labelled node behind one floating address", () => {
+    const stack = parse(read("./stack.yml"));
+    expect(stack.services.worldtime.deploy.placement.preferences).toEqual([{ spread: "node.id" }]);
+    expect(stack.services.balancer.deploy).toMatchObject({
+      mode: "global",
+      placement: { constraints: ["node.labels.worldtime.balancer == true"] },
+    });
+    expect(stack.services.balancer.ports[0].mode).toBe("host");
+    const keepalived = read("./keepalived/keepalived.conf");
+    // Each of the definitions a node sets is used, and the check is the script shipped beside it.
+    const definitions = [...keepalived.matchAll(/^\$(\w+)=(.*)$/gm)].map(([, name, value]) => [name, value]);
+    expect(definitions.map(([name]) => name)).toEqual(["INTERFACE", "ADDRESS", "PRIORITY", "CHECK"]);
+    for (const [name] of definitions) expect(keepalived).toMatch(new RegExp(`\\$${name}\\b(?!=)`));
+    expect(definitions.find(([name]) => name === "CHECK")![1]).toMatch(/\/check_balancer\.sh 127\.0\.0\.1 8080$/);
+    // No second move when a failed node returns, and the check runs unprivileged.
+    for (const line of ["state BACKUP", "nopreempt", "enable_script_security", "script_user nobody nogroup"]) {
+      expect(keepalived).toMatch(new RegExp(`^\\s+${line}$`, "m"));
+    }
+    expect(read("./keepalived/check_balancer.sh")).toContain("/healthz");
+  });
+
+  it("gives the balancer one thread for each whole CPU of its limit", () => {
+    const balancer = parse(read("./stack.yml")).services.balancer;
+    const cpus = balancer.deploy.resources.limits.cpus;
+    expect(cpus).toMatch(/^\$\{BALANCER_CPUS:-[1-9]\d*\}$/);
+    expect(balancer.environment.BALANCER_THREADS).toBe(cpus);
+    expect(read("./balancer/haproxy.cfg")).toMatch(/^\s+nbthread "\$\{BALANCER_THREADS\}"$/m);
+    expect(read("./balancer/Containerfile")).toMatch(/^ENV BALANCER_THREADS=1$/m);
   });
 });

@@ -73,6 +73,8 @@ export interface Reply {
 }
 
 export interface SendOptions {
+  /** 127.0.0.1 unless set. */
+  host?: string;
   method?: string;
   headers?: Record<string, string>;
   /** Shares keep-alive connections between requests; false for a new connection each. */
@@ -82,7 +84,7 @@ export interface SendOptions {
   timeoutMs?: number;
 }
 
-/** One request to 127.0.0.1:`port`, its path sent exactly as written (no normalising of "..", "%2F" and the like). */
+/** One request to 127.0.0.1:`port` (or `options.host`), its path sent exactly as written (no normalising of "..", "%2F" and the like). */
 export function send(port: number, path: string, options: SendOptions = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path, ...options, method: options.method ?? "GET" });

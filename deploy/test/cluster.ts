@@ -1,19 +1,25 @@
 // Proves the deployment for real on this machine: builds the images against local
 // stand-ins for their base images (no registry is reachable), starts a Docker engine of
-// its own, deploys deploy/stack.yml on a one-node swarm, and under load kills a replica,
-// rolls out a new image and rolls out one whose health check fails. Every request of the
-// load is checked. Last, with each client's share as the stack sets it, one address floods
-// the balancer while another must still be answered promptly. Needs root; installs docker.io and debootstrap with apt when missing.
+// its own, deploys deploy/stack.yml on a one-node swarm, measures its rate beside one
+// replica's, and under load kills a replica, hangs one, rolls out a new image and rolls out
+// one whose health check fails. Every request of the load is checked. With each client's
+// share as the stack sets it, one address floods the balancer while another must still be
+// answered promptly. Then the same stack on three nodes (three_nodes.ts). Needs root;
+// installs docker.io, debootstrap and keepalived with apt when missing.
 // Tears down everything it started (stack, swarm, engine, bridges), also when a step fails.
 import { execFile, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { freePort, send } from "../../test/support.ts";
-import { buildStandIns, NODE } from "./stand_ins.ts";
-import { startLoad, type LoadResult } from "./load.ts";
+import { buildStandIns, DEBIAN, NODE } from "./stand_ins.ts";
+import { startLoad } from "./load.ts";
+import { expectNoFailures, expectQuick, gone, results, seconds, sleep, step, until } from "./harness.ts";
 import { fairnessAim, polite } from "../../bench/fairness.ts";
+import { readWrk, wrkArguments, type Rate } from "./rate.ts";
+import { tearDownThreeNodes, threeNodes, type DockerAt } from "./three_nodes.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const cache = join(root, ".cache", "cluster");
@@ -25,51 +31,27 @@ const STACK = "wt";
 const SERVICE = `${STACK}_worldtime`;
 const run = promisify(execFile);
 
-/** A docker command; resolves with what it printed, trimmed. */
-async function docker(...args: string[]): Promise<string> {
-  const { stdout } = await run(DOCKER, args, { env, cwd: root, maxBuffer: 64 * 1024 * 1024 });
-  return stdout.trim();
-}
+// The rate step runs three replicas, the balancer and the load at once, each on CPUs of its
+// own: 3 × 2 + 4 + 3 = 13 cores at the stack's own limits. A smaller machine (8 cores at
+// least) runs them on less, and its figures are not the stack's.
+const CORES = availableParallelism();
+const FULL_SIZE = CORES >= 13;
+const REPLICA_CPUS = FULL_SIZE ? 2 : 1;
+const BALANCER_CPUS = FULL_SIZE ? 4 : 3;
+const LOAD_THREADS = FULL_SIZE ? 3 : 2;
+/** What the stack through its balancer should serve beside one replica alone. */
+const RATE_AIM = 2.5;
+const RATE_P99_MS = 10;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(1);
-
-/** Polls `check` every 200 ms until it holds; fails with `what` after `limitSeconds`. */
-async function until(what: string, limitSeconds: number, check: () => Promise<boolean>): Promise<void> {
-  const deadline = performance.now() + limitSeconds * 1000;
-  while (!(await check().catch(() => false))) {
-    if (performance.now() > deadline) throw new Error(`${what}: not within ${limitSeconds} s`);
-    await sleep(200);
-  }
-}
-
-const results: string[] = [];
-async function step(name: string, body: () => Promise<string | void>): Promise<void> {
-  const start = performance.now();
-  console.log(`\n▶ ${name}`);
-  const outcome = await body();
-  const line = `${name}: ${seconds(start)} s${outcome ? `, ${outcome}` : ""}`;
-  console.log(`✔ ${line}`);
-  results.push(line);
-}
-
-function expectNoFailures(what: string, load: LoadResult): string {
-  if (load.failed > 0 || load.sent === 0) {
-    throw new Error(`${what}: ${load.failed} of ${load.sent} requests failed (${load.failures.join(", ")})`);
-  }
-  return `${load.failed} failed of ${load.sent} requests, the slowest ${load.slowestMs.toFixed(0)} ms`;
-}
-
-/** A replica that is gone or hung costs a request no more than this: the balancer tries another. */
-const SLOWEST_MS = 1000;
-
-function expectQuick(what: string, load: LoadResult): string {
-  const outcome = expectNoFailures(what, load);
-  if (load.slowestMs >= SLOWEST_MS) {
-    throw new Error(`${what}: a request took ${load.slowestMs.toFixed(0)} ms (aim < ${SLOWEST_MS} ms)`);
-  }
-  return outcome;
-}
+/** A docker command on the engine at `host`; resolves with what it printed, trimmed. */
+const dockerAt: DockerAt =
+  (host, environment = {}) =>
+  async (...args) => {
+    const options = { env: { ...env, DOCKER_HOST: host, ...environment }, cwd: root, maxBuffer: 64 * 1024 * 1024 };
+    return (await run(DOCKER, args, options)).stdout.trim();
+  };
+/** A docker command on this test's own engine. */
+const docker = dockerAt(env.DOCKER_HOST);
 
 function ensurePackages(): void {
   if (process.getuid?.() !== 0) throw new Error("npm run test:cluster starts a Docker engine and needs root");
@@ -77,6 +59,7 @@ function ensurePackages(): void {
     ["/usr/sbin/dockerd", "docker.io"],
     [DOCKER, "docker.io"],
     ["/usr/sbin/debootstrap", "debootstrap"],
+    ["/usr/sbin/keepalived", "keepalived"],
   ].filter(([path]) => !existsSync(path));
   if (missing.length === 0) return;
   const packages = [...new Set(missing.map(([, name]) => name))];
@@ -172,10 +155,7 @@ async function teardown(): Promise<void> {
     const pid = Number(readFileSync(pidFile, "utf8"));
     try {
       process.kill(pid, "SIGTERM");
-      await until("the Docker engine stops", 20, async () => {
-        process.kill(pid, 0);
-        return false;
-      }).catch(() => process.kill(pid, "SIGKILL"));
+      await until("the Docker engine stops", 20, async () => gone(pid)).catch(() => process.kill(pid, "SIGKILL"));
     } catch {
       // Already gone.
     }
@@ -208,6 +188,7 @@ let tornDown = false;
 const tearDownOnce = async () => {
   if (tornDown) return;
   tornDown = true;
+  await tearDownThreeNodes();
   await teardown();
 };
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
@@ -260,6 +241,14 @@ try {
       'FROM worldtime:2\nHEALTHCHECK --interval=1s --timeout=1s --retries=1 CMD ["false"]\n',
     );
     await docker("build", "-q", "--force-rm", "-f", join(broken, "Containerfile"), "-t", "worldtime:unhealthy", broken);
+    const load = join(work, "load");
+    mkdirSync(load);
+    writeFileSync(
+      join(load, "Containerfile"),
+      `FROM ${DEBIAN}\n` +
+        "RUN apt-get update && apt-get install -y --no-install-recommends wrk && rm -rf /var/lib/apt/lists/*\n",
+    );
+    await docker("build", "-q", "--force-rm", "-f", join(load, "Containerfile"), "-t", "worldtime-load", load);
   });
 
   await step("one container, read-only: from run to the first 200, then healthy", async () => {
@@ -287,21 +276,23 @@ try {
   });
 
   const publicPort = await freePort();
+  const stackSettings = {
+    WORLDTIME_IMAGE: "worldtime:1",
+    BALANCER_IMAGE: "worldtime-balancer:1",
+    // The load of the steps below comes from one address at thousands of requests a
+    // second: a flood by any measure. The rates are limited in the flood's step.
+    RATE_LIMIT: "0",
+    REQUESTS_PER_10S: "1000000000",
+  };
   await step("a one-node swarm, the stack deployed, 3 healthy replicas behind the balancer", async () => {
     await docker("swarm", "init", "--advertise-addr", "127.0.0.1");
-    await run(DOCKER, ["stack", "deploy", "-c", "deploy/stack.yml", STACK], {
-      env: {
-        ...env,
-        WORLDTIME_IMAGE: "worldtime:1",
-        BALANCER_IMAGE: "worldtime-balancer:1",
-        PUBLIC_PORT: String(publicPort),
-        // The load of the steps below comes from one address at thousands of requests a
-        // second: a flood by any measure. The rates are limited in the last step.
-        RATE_LIMIT: "0",
-        REQUESTS_PER_10S: "1000000000",
-      },
-      cwd: root,
-    });
+    await docker("node", "update", "--label-add", "worldtime.balancer=true", await docker("node", "ls", "-q"));
+    await dockerAt(env.DOCKER_HOST, {
+      ...stackSettings,
+      PUBLIC_PORT: String(publicPort),
+      REPLICA_CPUS: String(REPLICA_CPUS),
+      BALANCER_CPUS: String(BALANCER_CPUS),
+    })("stack", "deploy", "-c", "deploy/stack.yml", STACK);
     await until("3 healthy replicas", 90, async () => (await healthyReplicas()).length === 3);
     // Only the balancer asks /readyz: a replica it has asked twice is one it sends requests to.
     const readyChecks = /^http_requests_total\{method="GET",route="\/readyz",status="200"\} (\d+)$/m;
@@ -362,6 +353,38 @@ try {
     if (counted !== sent + 1)
       throw new Error(`the replicas counted ${counts.join(" + ")} = ${counted}, not ${sent + 1}`);
     return `${counts.join(" + ")} = ${counted} requests counted, ${sent + 1} sent`;
+  });
+
+  await step(`the stack's rate beside one replica's, 50 connections from ${LOAD_THREADS} load threads`, async () => {
+    // From a container on the stack's network with CPUs of its own: one replica by its own
+    // address, then the balancer in front of all three, in the same minute.
+    const rate = async (host: string): Promise<Rate> => {
+      const url = `http://${host}:8080/api/timezone/Europe/Berlin`;
+      const load = ["--rm", "--network", `${STACK}_backend`, "--cpus", String(LOAD_THREADS), "worldtime-load"];
+      return readWrk(await docker("run", ...load, ...wrkArguments(url, LOAD_THREADS, 50, 5)));
+    };
+    const [replica] = await healthyReplicas();
+    const address = await docker(
+      "inspect",
+      replica,
+      "--format",
+      `{{(index .NetworkSettings.Networks "${STACK}_backend").IPAddress}}`,
+    );
+    // A first run through the balancer warms every replica's code up.
+    await rate("tasks.balancer");
+    const one = await rate(address);
+    const stack = await rate("tasks.balancer");
+    if (one.failed + stack.failed > 0) throw new Error(`${one.failed} + ${stack.failed} requests failed`);
+    const ratio = stack.perSecond / one.perSecond;
+    const met = ratio >= RATE_AIM && stack.p99Ms < RATE_P99_MS;
+    // A speed, not a fault: said, never failed on (this machine is shared and noisy).
+    return (
+      `one replica (${REPLICA_CPUS} CPUs) ${Math.round(one.perSecond)} req/s, p99 ${one.p99Ms.toFixed(1)} ms; ` +
+      `three behind the balancer (${BALANCER_CPUS} CPUs and threads) ${Math.round(stack.perSecond)} req/s, ` +
+      `p99 ${stack.p99Ms.toFixed(1)} ms: ${ratio.toFixed(2)}×, aim ≥ ${RATE_AIM}× and p99 < ${RATE_P99_MS} ms ` +
+      `${met ? "met" : "not met"}; the load had ${LOAD_THREADS} of ${CORES} cores` +
+      (FULL_SIZE ? "" : ` (the stack's own limits need 13)`)
+    );
   });
 
   await step("a replica killed under load", async () => {
@@ -468,6 +491,23 @@ try {
       `${busy.failures} of ${busy.replies} failed; the flood got ${JSON.stringify(got.statuses)}, errors ${JSON.stringify(got.errors)}`;
     if (busy.failures > 0 || busy.p99 > aim || !got.statuses["429"]) throw new Error(figures);
     return figures;
+  });
+
+  await step("the one-node stack removed", async () => {
+    await docker("stack", "rm", STACK);
+    await until(
+      "its containers are gone",
+      60,
+      async () => (await docker("ps", "-aq", "--filter", `label=com.docker.stack.namespace=${STACK}`)) === "",
+    );
+  });
+  await threeNodes({
+    root,
+    work,
+    docker,
+    dockerAt,
+    images: ["worldtime:1", "worldtime:2", "worldtime-balancer:1"],
+    stackEnvironment: { ...stackSettings, PUBLIC_PORT: "8080" },
   });
 
   console.log(`\nAll steps passed in ${seconds(started)} s:\n${results.map((line) => `  ${line}`).join("\n")}`);

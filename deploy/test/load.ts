@@ -10,6 +10,8 @@ export interface LoadResult {
   failures: string[];
   /** The longest any request took, answered or not, in milliseconds. */
   slowestMs: number;
+  /** When the last failed request was sent (Date.now()), if any failed. */
+  lastFailureAt?: number;
 }
 
 export interface Load {
@@ -18,27 +20,29 @@ export interface Load {
 
 const PATH = "/api/timezone/Europe/Berlin";
 
-/** Starts `connections` loops on 127.0.0.1:`port`; each stops by itself after `maxSeconds`. */
-export function startLoad(port: number, connections = 8, maxSeconds = 120): Load {
+/** Starts `connections` loops on `host`:`port`; each stops by itself after `maxSeconds`. */
+export function startLoad(port: number, connections = 8, maxSeconds = 120, host = "127.0.0.1"): Load {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const result: LoadResult = { sent: 0, failed: 0, failures: [], slowestMs: 0 };
   const deadline = Date.now() + maxSeconds * 1000;
   let stopping = false;
-  const fail = (what: string) => {
+  const fail = (what: string, sentAt: number) => {
     result.failed++;
+    result.lastFailureAt = Math.max(result.lastFailureAt ?? 0, sentAt);
     if (result.failures.length < 10) result.failures.push(what);
   };
   const loop = async () => {
     while (!stopping && Date.now() < deadline) {
       result.sent++;
+      const sentAt = Date.now();
       const start = performance.now();
       try {
-        const { status, text } = await send(port, PATH, { agent, timeoutMs: 10_000 });
-        if (status !== 200) fail(`status ${status}`);
+        const { status, text } = await send(port, PATH, { host, agent, timeoutMs: 10_000 });
+        if (status !== 200) fail(`status ${status}`, sentAt);
         else if ((JSON.parse(text) as { timezone?: string }).timezone !== "Europe/Berlin")
-          fail(`body ${text.slice(0, 80)}`);
+          fail(`body ${text.slice(0, 80)}`, sentAt);
       } catch (error) {
-        fail((error as NodeJS.ErrnoException).code ?? (error as Error).message);
+        fail((error as NodeJS.ErrnoException).code ?? (error as Error).message, sentAt);
       }
       result.slowestMs = Math.max(result.slowestMs, performance.now() - start);
     }
