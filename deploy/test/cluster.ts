@@ -16,10 +16,21 @@ import { promisify } from "node:util";
 import { freePort, send } from "../../test/support.ts";
 import { buildStandIns, DEBIAN, NODE } from "./stand_ins.ts";
 import { startLoad } from "./load.ts";
-import { expectNoFailures, expectQuick, gone, results, seconds, sleep, step, until } from "./harness.ts";
+import {
+  expectNoFailures,
+  expectQuick,
+  gone,
+  results,
+  seconds,
+  sleep,
+  step,
+  until,
+  updateOutcome,
+  type DockerAt,
+} from "./harness.ts";
 import { fairnessAim, polite } from "../../bench/fairness.ts";
 import { readWrk, wrkArguments, type Rate } from "./rate.ts";
-import { tearDownThreeNodes, threeNodes, type DockerAt } from "./three_nodes.ts";
+import { tearDownThreeNodes, threeNodes } from "./three_nodes.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const cache = join(root, ".cache", "cluster");
@@ -115,22 +126,6 @@ async function healthyReplicas(): Promise<string[]> {
     "health=healthy",
   );
   return ids ? ids.split("\n") : [];
-}
-
-/** How the service's latest update ended, once it has: "completed", "rollback_completed", "paused", ... */
-async function updateOutcome(): Promise<string> {
-  let state = "";
-  await until("the update ends", 120, async () => {
-    state = await docker(
-      "service",
-      "inspect",
-      SERVICE,
-      "--format",
-      "{{if .UpdateStatus}}{{.UpdateStatus.State}}{{end}}",
-    );
-    return !["", "updating", "rollback_started"].includes(state);
-  });
-  return state;
 }
 
 /** What one replica's metrics port says, read from inside its container. */
@@ -419,7 +414,7 @@ try {
     await sleep(1000);
     const start = performance.now();
     await docker("service", "update", "--detach=false", "--quiet", "--image", "worldtime:2", SERVICE);
-    const state = await updateOutcome();
+    const state = await updateOutcome(docker, SERVICE);
     const took = seconds(start);
     await sleep(1000);
     const outcome = expectNoFailures("update", await load.stop());
@@ -435,7 +430,7 @@ try {
     await docker("service", "update", "--detach=false", "--quiet", "--image", "worldtime:unhealthy", SERVICE).catch(
       () => "",
     );
-    const state = await updateOutcome();
+    const state = await updateOutcome(docker, SERVICE);
     if (state !== "rollback_completed") throw new Error(`the update ended ${state}`);
     const took = seconds(start);
     await until("3 healthy replicas of the image before", 30, async () => (await healthyReplicas()).length === 3);

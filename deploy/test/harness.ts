@@ -2,6 +2,11 @@
 // limit, and the checks every load under a fault must pass.
 import type { LoadResult } from "./load.ts";
 
+/** A docker command; resolves with what it printed, trimmed. */
+export type Docker = (...args: string[]) => Promise<string>;
+/** A docker command on the engine at `host`, with `environment` added to this process's. */
+export type DockerAt = (host: string, environment?: Record<string, string>) => Docker;
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(1);
 
@@ -43,7 +48,7 @@ export function expectNoFailures(what: string, load: LoadResult): string {
 }
 
 /** A replica that is gone or hung costs a request no more than this: the balancer tries another. */
-export const SLOWEST_MS = 1000;
+const SLOWEST_MS = 1000;
 
 export function expectQuick(what: string, load: LoadResult): string {
   const outcome = expectNoFailures(what, load);
@@ -51,4 +56,20 @@ export function expectQuick(what: string, load: LoadResult): string {
     throw new Error(`${what}: a request took ${load.slowestMs.toFixed(0)} ms (aim < ${SLOWEST_MS} ms)`);
   }
   return outcome;
+}
+
+/** How `service`'s latest update ended, once it has: "completed", "rollback_completed", "paused", ... */
+export async function updateOutcome(docker: Docker, service: string): Promise<string> {
+  let state = "";
+  await until("the update ends", 120, async () => {
+    state = await docker(
+      "service",
+      "inspect",
+      service,
+      "--format",
+      "{{if .UpdateStatus}}{{.UpdateStatus.State}}{{end}}",
+    );
+    return !["", "updating", "rollback_started"].includes(state);
+  });
+  return state;
 }

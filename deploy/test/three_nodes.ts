@@ -15,7 +15,18 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { expectNoFailures, expectQuick, gone, seconds, sleep, step, until } from "./harness.ts";
+import {
+  expectNoFailures,
+  expectQuick,
+  gone,
+  seconds,
+  sleep,
+  step,
+  until,
+  updateOutcome,
+  type Docker,
+  type DockerAt,
+} from "./harness.ts";
 import type { LoadResult } from "./load.ts";
 
 const BRIDGE = "wtbr0";
@@ -27,10 +38,6 @@ const SERVICE = `${STACK}_worldtime`;
 /** The load's keep-alive connections (deploy/test/client.ts). */
 const LOAD_CONNECTIONS = 8;
 const CLIENT = { name: "wt-client", veth: "wtvc", address: `${NET}.100`, flood: `${NET}.101` };
-
-export type Docker = (...args: string[]) => Promise<string>;
-/** A docker command on the engine at `host`, with `environment` added to this process's. */
-export type DockerAt = (host: string, environment?: Record<string, string>) => Docker;
 
 interface Node {
   name: string;
@@ -145,8 +152,8 @@ function holder(among = nodes): Node | undefined {
   });
 }
 
-/** One request from the client's namespace; its status, or 0. */
-function ask(host: string, path = "/api/timezone/Europe/Berlin"): number {
+/** One request for Berlin's time from the client's namespace; its status, or 0. */
+function ask(host: string): number {
   try {
     const status = execFileSync(
       "ip",
@@ -162,7 +169,7 @@ function ask(host: string, path = "/api/timezone/Europe/Berlin"): number {
         "%{http_code}",
         "-m",
         "2",
-        `http://${host}:${PORT}${path}`,
+        `http://${host}:${PORT}/api/timezone/Europe/Berlin`,
       ],
       { encoding: "utf8" },
     );
@@ -195,9 +202,10 @@ function startLoad(root: string): ClientLoad {
     ],
     { cwd: root, stdio: ["pipe", "pipe", "inherit"] },
   );
+  loads.add(child);
   let out = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-  const ended = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  const ended = new Promise<void>((resolve) => child.on("exit", () => resolve(void loads.delete(child))));
   return {
     async stop() {
       child.stdin.end();
@@ -223,8 +231,6 @@ async function replicasByNode(): Promise<Record<string, number>> {
 }
 
 const total = (counts: Record<string, number>) => Object.values(counts).reduce((sum, n) => sum + n, 0);
-const spreadOver = (counts: Record<string, number>, names: string[]) =>
-  total(counts) === 3 && names.every((name) => counts[name] >= 1);
 
 async function replicaOn(node: Node): Promise<string> {
   const [id] = (await node.docker("ps", "-q", "--filter", `label=com.docker.swarm.service.name=${SERVICE}`)).split(
@@ -297,10 +303,7 @@ export async function threeNodes(context: ThreeNodes): Promise<void> {
     const deploy = context.dockerAt(`unix://${join(first.dir, "docker.sock")}`, context.stackEnvironment);
     await deploy("stack", "deploy", "-c", join(root, "deploy/stack.yml"), STACK);
     await until("a healthy replica on each node", 120, async () =>
-      spreadOver(
-        await replicasByNode(),
-        nodes.map((n) => n.name),
-      ),
+      Object.values(await replicasByNode()).every((n) => n === 1),
     );
     await until("both balancers answer", 60, async () => ask(first.address) === 200 && ask(second.address) === 200);
     startKeepalived(first, root, 150);
@@ -381,11 +384,7 @@ export async function threeNodes(context: ThreeNodes): Promise<void> {
     await sleep(1000);
     const start = performance.now();
     await manager.docker("service", "update", "--detach=false", "--quiet", "--image", "worldtime:2", SERVICE);
-    let state = "";
-    await until("the update ends", 120, async () => {
-      state = await manager.docker("service", "inspect", SERVICE, "--format", "{{.UpdateStatus.State}}");
-      return !["updating", "rollback_started"].includes(state);
-    });
+    const state = await updateOutcome(manager.docker, SERVICE);
     const took = seconds(start);
     await sleep(1000);
     const outcome = expectNoFailures("update", await load.stop());
