@@ -17,6 +17,7 @@ import { freePort, send } from "../../test/support.ts";
 import { buildStandIns, DEBIAN, NODE } from "./stand_ins.ts";
 import { startLoad } from "./load.ts";
 import {
+  expectFair,
   expectNoFailures,
   expectQuick,
   gone,
@@ -27,8 +28,9 @@ import {
   until,
   updateOutcome,
   type DockerAt,
+  type Flood,
 } from "./harness.ts";
-import { fairnessAim, polite } from "../../bench/fairness.ts";
+import { polite } from "../../bench/fairness.ts";
 import { readWrk, wrkArguments, type Rate } from "./rate.ts";
 import { tearDownThreeNodes, threeNodes } from "./three_nodes.ts";
 
@@ -479,13 +481,7 @@ try {
     );
     await sleep(1500);
     const busy = await polite(publicPort, 5, undefined);
-    const got = JSON.parse(await flooding) as { statuses: Record<string, number>; errors: Record<string, number> };
-    const aim = fairnessAim(quiet);
-    const figures =
-      `polite p99 ${quiet.p99.toFixed(1)} ms alone, ${busy.p99.toFixed(1)} ms in the flood (aim ≤ ${aim.toFixed(1)} ms), ` +
-      `${busy.failures} of ${busy.replies} failed; the flood got ${JSON.stringify(got.statuses)}, errors ${JSON.stringify(got.errors)}`;
-    if (busy.failures > 0 || busy.p99 > aim || !got.statuses["429"]) throw new Error(figures);
-    return figures;
+    return expectFair(quiet, busy, JSON.parse(await flooding) as Flood);
   });
 
   await step("the one-node stack removed", async () => {

@@ -1,5 +1,6 @@
 // What the cluster tests are made of: steps that print what they found, waits with a
 // limit, and the checks every load under a fault must pass.
+import { fairnessAim, type Polite } from "../../bench/fairness.ts";
 import type { LoadResult } from "./load.ts";
 
 /** A docker command; resolves with what it printed, trimmed. */
@@ -72,4 +73,23 @@ export async function updateOutcome(docker: Docker, service: string): Promise<st
     return !["", "updating", "rollback_started"].includes(state);
   });
   return state;
+}
+
+/** What bench/flood.mjs prints: the replies it got, by status, and its errors, by code. */
+export interface Flood {
+  statuses: Record<string, number>;
+  errors: Record<string, number>;
+}
+
+/**
+ * The polite client alone and during the flood: none of its requests may fail, its p99 must
+ * stay within the fairness aim, and the flood must be told 429.
+ */
+export function expectFair(quiet: Polite, busy: Polite, flood: Flood): string {
+  const aim = fairnessAim(quiet);
+  const figures =
+    `polite p99 ${quiet.p99.toFixed(1)} ms alone, ${busy.p99.toFixed(1)} ms in the flood (aim ≤ ${aim.toFixed(1)} ms), ` +
+    `${busy.failures} of ${busy.replies} failed; the flood got ${JSON.stringify(flood.statuses)}, errors ${JSON.stringify(flood.errors)}`;
+  if (busy.failures > 0 || busy.p99 > aim || !flood.statuses["429"]) throw new Error(figures);
+  return figures;
 }

@@ -2,7 +2,7 @@
 // of its own for each node, a client in a fourth, on a bridge of their own with addresses from
 // 198.18.0.0/24 (a range kept for tests, used by nothing else here). Balancers run on two
 // labelled nodes behind a floating address that keepalived moves; every request of the load
-// goes to that address. Traffic goes only to these namespaces.
+// and of the flood goes to that address. Traffic goes only to these namespaces.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import {
   chmodSync,
@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import {
+  expectFair,
   expectNoFailures,
   expectQuick,
   gone,
@@ -26,8 +27,10 @@ import {
   updateOutcome,
   type Docker,
   type DockerAt,
+  type Flood,
 } from "./harness.ts";
 import type { LoadResult } from "./load.ts";
+import type { Polite } from "../../bench/fairness.ts";
 
 const BRIDGE = "wtbr0";
 const NET = "198.18.0";
@@ -59,8 +62,8 @@ const quietly = (body: () => unknown) => {
 };
 
 let nodes: Node[] = [];
-/** Loads still running, stopped at the end whatever happened. */
-const loads = new Set<ChildProcess>();
+/** Clients still running in the client's namespace, stopped at the end whatever happened. */
+const clients = new Set<ChildProcess>();
 let keepalivedDir: string | null = null;
 
 function network(): void {
@@ -183,37 +186,44 @@ interface ClientLoad {
   stop(): Promise<LoadResult>;
 }
 
-/** The checked load of load.ts, on the floating address from the client's namespace. */
-function startLoad(root: string): ClientLoad {
-  const child = spawn(
-    "ip",
-    [
-      "netns",
-      "exec",
-      CLIENT.name,
-      process.execPath,
-      "--import",
-      "tsx",
-      "deploy/test/client.ts",
-      "load",
-      FLOATING,
-      String(PORT),
-      String(LOAD_CONNECTIONS),
-    ],
-    { cwd: root, stdio: ["pipe", "pipe", "inherit"] },
-  );
-  loads.add(child);
+/** A script of ours run by Node.js in the client's namespace, from the project's root. */
+function inClient(root: string, args: string[], environment: Record<string, string> = {}): ChildProcess {
+  const command = ["netns", "exec", CLIENT.name, process.execPath, "--import", "tsx", ...args];
+  const child = spawn("ip", command, {
+    cwd: root,
+    env: { ...process.env, ...environment },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  clients.add(child);
+  child.on("exit", () => clients.delete(child));
+  return child;
+}
+
+/** What a script run by `inClient` printed as its one line of JSON, once it ends. */
+function printed<T>(child: ChildProcess): Promise<T> {
   let out = "";
-  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-  const ended = new Promise<void>((resolve) => child.on("exit", () => resolve(void loads.delete(child))));
+  child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.on("exit", (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`exit code ${code}`)))),
+  );
+}
+
+/** The checked load of load.ts, on the floating address from the client's namespace, until stopped. */
+function startLoad(root: string): ClientLoad {
+  const client = ["deploy/test/client.ts", "load", FLOATING, String(PORT), String(LOAD_CONNECTIONS)];
+  const child = inClient(root, client);
+  const result = printed<LoadResult>(child);
   return {
-    async stop() {
-      child.stdin.end();
-      await ended;
-      return JSON.parse(out) as LoadResult;
+    stop() {
+      child.stdin!.end();
+      return result;
     },
   };
 }
+
+/** The polite client of the fairness bench, from the client's own address, for 5 s. */
+const politely = (root: string) =>
+  printed<Polite>(inClient(root, ["deploy/test/client.ts", "polite", FLOATING, String(PORT), "5", CLIENT.address]));
 
 /** The nodes still in the swarm: a node cut off goes on running its own replica, unseen. */
 let live: Node[] = [];
@@ -336,6 +346,44 @@ export async function threeNodes(context: ThreeNodes): Promise<void> {
     return expectQuick("hang", await load.stop());
   });
 
+  await step(
+    "one address floods the floating address while another is answered, with the balancers' shares as set",
+    async () => {
+      // The balancers keep each client's share; the replicas' own rate stays off, since
+      // updating them would move replicas the node-lost step below needs where they are.
+      const balancer = `${STACK}_balancer`;
+      const setRate = async (perTenSeconds: string) => {
+        await first.docker(
+          "service",
+          "update",
+          "--detach",
+          "--quiet",
+          "--env-add",
+          `REQUESTS_PER_10S=${perTenSeconds}`,
+          balancer,
+        );
+        if ((await updateOutcome(first.docker, balancer)) !== "completed")
+          throw new Error("the balancers' update failed");
+        await until("the floating address answers", 30, async () => ask(FLOATING) === 200);
+      };
+      await setRate("1000");
+      const quiet = await politely(root);
+      const flood = {
+        TARGET: FLOATING,
+        PORT: String(PORT),
+        FROM: CLIENT.flood,
+        CONNECTIONS: "2000",
+        SECONDS: "8",
+      };
+      const flooding = printed<Flood>(inClient(root, ["bench/flood.mjs"], flood));
+      await sleep(1500);
+      const busy = await politely(root);
+      const outcome = expectFair(quiet, busy, await flooding);
+      await setRate(context.stackEnvironment.REQUESTS_PER_10S);
+      return outcome;
+    },
+  );
+
   await step("a whole node lost under load: its replica, its balancer and the floating address", async () => {
     const lost = holder();
     if (!lost) throw new Error("nobody holds the floating address");
@@ -394,7 +442,7 @@ export async function threeNodes(context: ThreeNodes): Promise<void> {
 }
 
 export async function tearDownThreeNodes(): Promise<void> {
-  for (const load of loads) load.kill("SIGKILL");
+  for (const client of clients) client.kill("SIGKILL");
   for (const node of nodes) node.keepalived?.kill("SIGTERM");
   for (const node of nodes) {
     const left = await node.docker("ps", "-aq").catch(() => "");
