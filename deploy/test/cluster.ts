@@ -367,7 +367,8 @@ try {
       "--format",
       `{{(index .NetworkSettings.Networks "${STACK}_backend").IPAddress}}`,
     );
-    // A first run through the balancer warms every replica's code up.
+    // A first run of each warms the code up: the measured replica's alone, then all three's.
+    await rate(address);
     await rate("tasks.balancer");
     const one = await rate(address);
     const stack = await rate("tasks.balancer");
