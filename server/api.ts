@@ -2,7 +2,7 @@
 // a browser's preflight, and the API's own description, generated from the routes'
 // schemas. Everything in this scope that no route answers, it answers itself in JSON.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { send, sendApiError } from "./api_replies.ts";
+import { pathRefusal, send, sendApiError, wantsText } from "./api_replies.ts";
 import type { IpDatabase } from "./ip_database.ts";
 import { ipRoutes } from "./ip_routes.ts";
 import { zoneRoutes } from "./zone_routes.ts";
@@ -20,12 +20,8 @@ export async function api(api: FastifyInstance, { clock, ipDatabase }: ApiOption
       return sendApiError(request, reply.header("allow", "GET, HEAD, OPTIONS"), 405, "method not allowed");
     }
     // A zone path that no route takes (an empty part, too many parts) is an unknown location.
-    return sendApiError(
-      request,
-      reply,
-      404,
-      request.url.startsWith("/api/timezone/") ? "unknown location" : "not found",
-    );
+    const [status, message] = pathRefusal(request.url, false);
+    return sendApiError(request, reply, status, message);
   });
 
   // A browser's preflight: any origin may ask, with any headers, and the answer holds for a day.
@@ -44,8 +40,11 @@ export async function api(api: FastifyInstance, { clock, ipDatabase }: ApiOption
   api.options("/", preflight);
   api.options("/*", preflight);
 
-  api.get("/openapi.json", { schema: { hide: true } }, (_request, reply) =>
-    send(reply, 200, false, JSON.stringify(api.swagger())),
+  // The description is JSON only.
+  api.get("/openapi.json", { schema: { hide: true } }, (request, reply) =>
+    wantsText(request)
+      ? sendApiError(request, reply, 404, "not found")
+      : send(reply, 200, false, JSON.stringify(api.swagger())),
   );
 
   await api.register(zoneRoutes, { clock });

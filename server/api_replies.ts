@@ -1,6 +1,7 @@
 // How the API answers: its headers, JSON or plain text by the path's ".txt", its
 // errors, and the schemas of its replies that the routes and the description share.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { IncomingMessage } from "node:http";
 import { timeReplyBody, timeReplyText } from "./time_reply.ts";
 import { tzRelease } from "./zones.ts";
 
@@ -15,11 +16,42 @@ const HEADERS = {
 const JSON_TYPE = "application/json; charset=utf-8";
 const TEXT_TYPE = "text/plain; charset=utf-8";
 
-/** Whether the request asks for plain text: its path ends in ".txt". */
-export function wantsText(request: FastifyRequest): boolean {
-  const url = request.url;
+/** Where the API's paths begin, and those of its zones and its IP addresses. */
+export const API_PATH = "/api/";
+const ZONE_PATH = `${API_PATH}timezone/`;
+const IP_PATH = `${API_PATH}ip/`;
+
+const TEXT_SUFFIX = ".txt";
+const askedForText = new WeakSet<IncomingMessage>();
+
+/**
+ * The URL a request is routed by. Any API path may end in ".txt" to ask for the same reply
+ * as plain text: that is taken off here, once for every route, and the request marked.
+ */
+export function routedUrl(request: IncomingMessage): string {
+  const url = request.url ?? "/";
+  if (!url.startsWith(API_PATH)) return url;
   const query = url.indexOf("?");
-  return url.endsWith(".txt", query === -1 ? url.length : query);
+  const end = query === -1 ? url.length : query;
+  if (!url.endsWith(TEXT_SUFFIX, end)) return url;
+  askedForText.add(request);
+  return url.slice(0, end - TEXT_SUFFIX.length) + url.slice(end);
+}
+
+/** Whether the request asks for plain text: its path ended in ".txt". */
+export function wantsText(request: FastifyRequest): boolean {
+  return askedForText.has(request.raw);
+}
+
+/**
+ * How a path under /api/ that no route answers is refused: a zone path names no zone, an
+ * address path holds no address, and any other is not found, or malformed when it could
+ * not even be read (a bad percent-escape, a part too long).
+ */
+export function pathRefusal(url: string, unreadable: boolean): [status: number, message: string] {
+  if (url.startsWith(ZONE_PATH)) return [404, "unknown location"];
+  if (unreadable) return url.startsWith(IP_PATH) ? [400, "malformed ip"] : [400, "malformed path"];
+  return [404, "not found"];
 }
 
 const JSON_HEADERS = { ...HEADERS, "content-type": JSON_TYPE };
@@ -78,8 +110,8 @@ export function sendTime(
   reply: FastifyReply,
   name: string,
   micros: number,
-  text: boolean,
 ): FastifyReply | null {
+  const text = wantsText(request);
   const address = clientAddress(request);
   const body = text ? timeReplyText(name, micros, address) : timeReplyBody(name, micros, address);
   return body ? send(reply, 200, text, body) : null;
@@ -136,7 +168,7 @@ export const TIME_REPLY = {
 } as const;
 
 export const TAGS = ["world time"];
-export const PLAIN = { type: "string" } as const;
+const PLAIN = { type: "string" } as const;
 
 /** A reply that comes as JSON or, for a path ending in ".txt", as plain text. */
 export function jsonOrText(schema: { description: string; [keyword: string]: unknown }) {

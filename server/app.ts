@@ -16,7 +16,7 @@ import { METRICS_CONNECTIONS, requestMetrics } from "./metrics.ts";
 import { fileReply, inlineSources, loadFiles, type StaticFile } from "./static_files.ts";
 import { api } from "./api.ts";
 import { LIMITS, MAX_CONNECTIONS } from "./settings.ts";
-import { rawApiError, sendApiError } from "./api_replies.ts";
+import { pathRefusal, rawApiError, routedUrl, sendApiError } from "./api_replies.ts";
 import { tzRelease } from "./zones.ts";
 
 export interface AppOptions {
@@ -119,7 +119,7 @@ class OneLinePerRequest extends LogController {
     if (!this.logging) return;
     const line = {
       method: request.method,
-      url: request.url,
+      url: request.originalUrl,
       ip: request.ip,
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
@@ -176,10 +176,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     // answered as every refusal is, never with the path written back.
     frameworkErrors: (_error, request, reply) => {
       reply.raw.once("finish", () => app.countUnrouted?.(request.method, reply.statusCode, reply.elapsedTime / 1000));
-      if (request.url.startsWith("/api/timezone/")) void sendApiError(request, reply, 404, "unknown location");
-      else if (request.url.startsWith("/api/ip/")) void sendApiError(request, reply, 400, "malformed ip");
-      else void sendApiError(request, reply, 400, "malformed path");
+      const [status, message] = pathRefusal(request.url, true);
+      void sendApiError(request, reply, status, message);
     },
+    rewriteUrl: routedUrl,
     // Only as many hops of X-Forwarded-For as there are proxies of our own: what lies
     // beyond them is whatever the client wrote.
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop < options.trustProxy! : false,
@@ -204,7 +204,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         version: "1.0.0",
         description:
           `The current time in every zone of the IANA time-zone database (release ${tzRelease}, ` +
-          "named in the X-TZ-Release header of every reply).",
+          'named in the X-TZ-Release header of every reply). Any path with ".txt" after it ' +
+          "answers the same as plain text.",
       },
     },
     hideUntagged: true,

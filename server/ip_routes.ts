@@ -2,16 +2,7 @@
 // (/api/ip/{ip}), placed in a zone by the operator's city database.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isIP } from "node:net";
-import {
-  clientAddress,
-  ERROR_REPLY,
-  jsonOrText,
-  sendApiError,
-  sendTime,
-  TAGS,
-  TIME_REPLY,
-  wantsText,
-} from "./api_replies.ts";
+import { clientAddress, ERROR_REPLY, jsonOrText, sendApiError, sendTime, TAGS, TIME_REPLY } from "./api_replies.ts";
 import { IpLookupError, type IpDatabase } from "./ip_database.ts";
 
 /** Whether `text` is one IPv4 or IPv6 address and nothing else (no zone index such as "%eth0"). */
@@ -29,7 +20,7 @@ export async function ipRoutes(
   api: FastifyInstance,
   { clock, ipDatabase }: { clock: () => number; ipDatabase: IpDatabase | null },
 ) {
-  const answer = (request: FastifyRequest, reply: FastifyReply, address: string, text: boolean) => {
+  const answer = (request: FastifyRequest, reply: FastifyReply, address: string) => {
     if (!isAddress(address)) return sendApiError(request, reply, 400, "malformed ip");
     if (!ipDatabase) return sendApiError(request, reply, 503, "the service has no IP database");
     // The database's zone may be one the tz data does not know (it lags, or leads, the release here).
@@ -40,23 +31,21 @@ export async function ipRoutes(
       if (error instanceof IpLookupError) return sendApiError(request, reply, 503, "the IP database cannot answer");
       throw error;
     }
-    const sent = zone === null ? null : sendTime(request, reply, zone, clock(), text);
+    const sent = zone === null ? null : sendTime(request, reply, zone, clock());
     return sent ?? sendApiError(request, reply, 404, `no time zone is known for ${address}`);
   };
 
-  for (const text of [false, true]) {
-    api.get(
-      text ? "/ip.txt" : "/ip",
-      {
-        schema: {
-          tags: TAGS,
-          summary: "The time where the caller's address is",
-          response: { 200: jsonOrText(TIME_REPLY), ...ERRORS },
-        },
+  api.get(
+    "/ip",
+    {
+      schema: {
+        tags: TAGS,
+        summary: "The time where the caller's address is",
+        response: { 200: jsonOrText(TIME_REPLY), ...ERRORS },
       },
-      (request, reply) => answer(request, reply, clientAddress(request), text),
-    );
-  }
+    },
+    (request, reply) => answer(request, reply, clientAddress(request)),
+  );
 
   api.get<{ Params: { ip: string } }>(
     "/ip/:ip",
@@ -67,16 +56,13 @@ export async function ipRoutes(
         params: {
           type: "object",
           properties: {
-            ip: { type: "string", description: 'an IPv4 or IPv6 address, with ".txt" for the plain-text form' },
+            ip: { type: "string", description: "an IPv4 or IPv6 address" },
           },
           required: ["ip"],
         },
         response: { 200: jsonOrText(TIME_REPLY), ...ERRORS },
       },
     },
-    (request, reply) => {
-      const text = wantsText(request);
-      return answer(request, reply, text ? request.params.ip.slice(0, -4) : request.params.ip, text);
-    },
+    (request, reply) => answer(request, reply, request.params.ip),
   );
 }

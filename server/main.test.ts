@@ -79,10 +79,10 @@ describe("a running service", () => {
           .toBe(200);
         for (let i = 0; i < 12; i++) expect((await fetch(`${base}/api/timezone/Europe/Berlin`)).status).toBe(200);
         expect((await fetch(`${base}/healthz`)).status).toBe(200);
-        const forwarded = await fetch(`${base}/api/timezone/UTC`, {
+        const forwarded = await fetch(`${base}/api/timezone/UTC.txt`, {
           headers: { "x-forwarded-for": "198.51.100.1, 203.0.113.5" },
         });
-        expect((await forwarded.json()).client_ip).toBe("203.0.113.5");
+        expect(await forwarded.text()).toContain("\nclient_ip: 203.0.113.5\n");
         expect((await fetch(`${base}/metrics`)).status).toBe(404);
 
         const metrics = await (await scrape()).text();
@@ -100,8 +100,9 @@ describe("a running service", () => {
           .filter((line) => line.includes('"msg":"request"'));
         expect(logged.filter((line) => line.includes("/api/timezone/Europe/Berlin"))).toHaveLength(12);
         expect(logged.filter((line) => /\/(healthz|readyz)/.test(line))).toEqual([]);
+        // Logged as it was asked for, ".txt" and all.
         expect(logged.filter((line) => line.includes("/api/timezone/UTC"))).toEqual([
-          expect.stringContaining('"ip":"203.0.113.5"'),
+          expect.stringMatching(/"url":"\/api\/timezone\/UTC\.txt".*"ip":"203\.0\.113\.5"/),
         ]);
       } finally {
         child.kill("SIGTERM");

@@ -382,36 +382,53 @@ describe("the app's files", () => {
   });
 });
 
-describe("a path the router cannot read", () => {
-  it("is refused in the API's shape, with its headers, never written back, and counted", async () => {
+describe("every refusal the routes make", () => {
+  // The shares' refusals (429, 503) and those of requests that cannot be read (408, 431, 400)
+  // are answered before any route: client_limits.test.ts and reliability.test.ts hold them.
+  it("is in the API's shape and form, with its headers, never writes back what was sent, and is counted", async () => {
     const metrics = new Registry();
-    const app = buildApp({ metrics });
+    const app = buildApp({ clock: () => now, ipDatabase, metrics });
     const long = "<script>".repeat(600);
-    const cases: [string, number, string][] = [
-      ["/api/timezone/Europe/%zz", 404, '{"error":"unknown location"}'],
-      ["/api/timezone/Europe/%zz.txt", 404, "unknown location\n"],
-      [`/api/timezone/Europe/${long}`, 404, '{"error":"unknown location"}'],
-      [`/api/timezone/${"a".repeat(5000)}`, 404, '{"error":"unknown location"}'],
-      ["/api/ip/%zz", 400, '{"error":"malformed ip"}'],
-      ["/api/%zz", 400, '{"error":"malformed path"}'],
-      ["/%E0%A4%A", 400, '{"error":"malformed path"}'],
+    const json = "application/json";
+    const cases: [method: string, url: string, body: string | null, status: number, reply: string][] = [
+      ["GET", "/api/timezone/Europe/Atlantis", null, 404, '{"error":"unknown location"}'],
+      ["GET", "/api/timezone/Europe/Atlantis.txt", null, 404, "unknown location\n"],
+      ["GET", "/api/timezone/Europe/%zz", null, 404, '{"error":"unknown location"}'],
+      ["GET", "/api/timezone/Europe/%zz.txt", null, 404, "unknown location\n"],
+      ["GET", `/api/timezone/Europe/${long}`, null, 404, '{"error":"unknown location"}'],
+      ["GET", `/api/timezone/${"a".repeat(5000)}`, null, 404, '{"error":"unknown location"}'],
+      ["GET", "/api/timezone/a/b/c/d.txt", null, 404, "unknown location\n"],
+      ["GET", "/api/ip/1.2.3", null, 400, '{"error":"malformed ip"}'],
+      ["GET", "/api/ip/%zz", null, 400, '{"error":"malformed ip"}'],
+      ["GET", "/api/ip/8.8.8.8.txt", null, 404, "no time zone is known for 8.8.8.8\n"],
+      ["GET", "/api/nothing", null, 404, '{"error":"not found"}'],
+      ["GET", "/api/openapi.json.txt", null, 404, "not found\n"],
+      ["GET", "/api/%zz", null, 400, '{"error":"malformed path"}'],
+      ["GET", "/%E0%A4%A", null, 400, '{"error":"malformed path"}'],
+      ["DELETE", "/api/timezone/Europe/Berlin.txt", null, 405, "method not allowed\n"],
+      ["OPTIONS", "/api/timezone/Europe/Berlin", "<a/>", 415, '{"error":"Unsupported Media Type"}'],
+      ["OPTIONS", "/api/timezone/Europe/Berlin", "x".repeat(20_000), 413, '{"error":"Request body is too large"}'],
     ];
-    for (const [url, status, body] of cases) {
-      const res = await app.inject({ url });
-      expect([url, res.statusCode, res.body]).toEqual([url, status, body]);
+    for (const [method, url, body, status, expected] of cases) {
+      const type = body?.startsWith("<") ? "application/xml" : json;
+      const res = await app.inject({
+        method: method as "GET",
+        url,
+        ...(body === null ? {} : { payload: body, headers: { "content-type": type } }),
+      });
+      expect([method, url, res.statusCode, res.body]).toEqual([method, url, status, expected]);
       expect(res.headers).toMatchObject({
+        "content-type": expected.startsWith("{") ? "application/json; charset=utf-8" : "text/plain; charset=utf-8",
         "cache-control": "no-store",
         "access-control-allow-origin": "*",
         "x-content-type-options": "nosniff",
         "x-tz-release": expect.any(String),
       });
     }
-    const counted = (await metrics.metrics()).split("\n").filter((line) => line.startsWith("http_requests_total"));
-    expect(counted).toEqual(
-      expect.arrayContaining([
-        'http_requests_total{method="GET",route="(none)",status="404"} 4',
-        'http_requests_total{method="GET",route="(none)",status="400"} 3',
-      ]),
-    );
+    const counted = (await metrics.metrics())
+      .split("\n")
+      .filter((line) => line.startsWith("http_requests_total"))
+      .reduce((sum, line) => sum + Number(line.split(" ").at(-1)), 0);
+    expect(counted).toBe(cases.length);
   });
 });
