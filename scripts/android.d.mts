@@ -1,7 +1,2 @@
-export interface LookupTarget {
-  base: string;
-  host: string;
-  cleartext: boolean;
-}
-export function lookupTarget(value: string | undefined): LookupTarget | null;
+import type { LookupTarget } from "../server/lookup_base.ts";
 export function projectProblems(dir: string, target: LookupTarget, appId: string): string[];

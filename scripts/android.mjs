@@ -7,6 +7,8 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+// Run with tsx's loader (npm run android), so that LOOKUP_BASE is read by the service's own check.
+import { LookupBaseError, readLookupBase } from "../server/lookup_base.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const project = join(root, "android");
@@ -20,21 +22,6 @@ function fail(sentence) {
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
   if (result.status !== 0) fail(`${[command, ...args].join(" ")} failed.`);
-}
-
-/** The world-time service as the phone reaches it: a plain http:// (or https://) scheme and host. */
-export function lookupTarget(value) {
-  if (!value) return null;
-  let url;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (!["http:", "https:"].includes(url.protocol) || !url.hostname || url.pathname !== "/" || url.search || url.hash) {
-    return null;
-  }
-  return { base: `${url.protocol}//${url.host}`, host: url.hostname, cleartext: url.protocol === "http:" };
 }
 
 /** A Node.js of 22 or newer for the Capacitor CLI: this one, NODE22, or one installed from npm into .cache/. */
@@ -134,7 +121,13 @@ export function projectProblems(dir, target, appId) {
 }
 
 function main() {
-  const target = lookupTarget(process.env.LOOKUP_BASE);
+  let target;
+  try {
+    target = readLookupBase(process.env.LOOKUP_BASE);
+  } catch (error) {
+    if (error instanceof LookupBaseError) fail(error.message);
+    throw error;
+  }
   if (!target) {
     fail(
       "Set LOOKUP_BASE to the world-time service as the phone reaches it, " +

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { lookupTarget, projectProblems } from "./android.mjs";
+import { readLookupBase } from "../server/lookup_base.ts";
+import { projectProblems } from "./android.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const script = join(root, "scripts", "android.mjs");
@@ -15,32 +16,17 @@ const withoutSdk = () => {
 };
 
 describe("the service address for the phone build", () => {
+  // What LOOKUP_BASE may be is the service's own check (server/lookup_base.test.ts).
   it.each([
-    ["http://192.168.1.20:8080", { base: "http://192.168.1.20:8080", host: "192.168.1.20", cleartext: true }],
-    ["http://clock.example.org/", { base: "http://clock.example.org", host: "clock.example.org", cleartext: true }],
-    ["https://clock.example.org", { base: "https://clock.example.org", host: "clock.example.org", cleartext: false }],
-  ])("takes %s", (value, target) => {
-    expect(lookupTarget(value)).toEqual(target);
-  });
-
-  it.each([
-    "",
-    "192.168.1.20:8080",
-    "ftp://clock.example.org",
-    "http://clock.example.org/api",
-    "http://x.org/?a=1",
-    "not a url",
-  ])("refuses %j", (value) => expect(lookupTarget(value)).toBeNull());
-
-  it("without one, npm run android ends with one sentence", () => {
-    const result = spawnSync(process.execPath, [script], {
-      env: { ...withoutSdk(), LOOKUP_BASE: "" },
+    ["", /^Set LOOKUP_BASE to the world-time service as the phone reaches it, [^\n]+\.$/],
+    ["http://192.168.1.20:8080/api", /^LOOKUP_BASE must be a scheme and host such as [^\n]+\.$/],
+  ])("with LOOKUP_BASE %j, npm run android ends with one sentence", (value, sentence) => {
+    const result = spawnSync(process.execPath, ["--import", "tsx", script], {
+      env: { ...withoutSdk(), LOOKUP_BASE: value },
       encoding: "utf8",
     });
     expect(result.status).toBe(1);
-    expect(result.stderr.trim()).toMatch(
-      /^Set LOOKUP_BASE to the world-time service as the phone reaches it, [^\n]+\.$/,
-    );
+    expect(result.stderr.trim()).toMatch(sentence);
   });
 });
 
@@ -55,6 +41,7 @@ function copyOfTheApp(): string {
     "tsconfig.json",
     "tsconfig.base.json",
     "src",
+    "server",
     "scripts",
     "art",
   ]) {
@@ -70,7 +57,7 @@ describe("the generated Android project", () => {
   it("carries the ABI filter, plain HTTP for the service's host alone, the app id and the web build", () => {
     mkdirSync(join(root, ".cache"), { recursive: true });
     const app = copyOfTheApp();
-    const result = spawnSync(process.execPath, [join(app, "scripts", "android.mjs")], {
+    const result = spawnSync(process.execPath, ["--import", "tsx", join(app, "scripts", "android.mjs")], {
       cwd: app,
       env: { ...withoutSdk(), LOOKUP_BASE: "http://192.168.1.20:8080" },
       encoding: "utf8",
@@ -79,7 +66,7 @@ describe("the generated Android project", () => {
     expect(result.stdout).toContain("Building the APK needs the Android SDK: set ANDROID_HOME");
 
     const project = join(app, "android");
-    const target = lookupTarget("http://192.168.1.20:8080")!;
+    const target = readLookupBase("http://192.168.1.20:8080")!;
     expect(projectProblems(project, target, "dev.worldclock.app")).toEqual([]);
     const copiedScripts = readFileSync(join(project, "app", "src", "main", "assets", "public", "index.html"), "utf8");
     const entry = /src="\/(assets\/index-[^"]+\.js)"/.exec(copiedScripts)![1];

@@ -2,6 +2,7 @@
 import { availableParallelism } from "node:os";
 import { isIP } from "node:net";
 import type { ClientLimits } from "./client_limits.ts";
+import { LookupBaseError, readLookupBase } from "./lookup_base.ts";
 
 export interface Settings {
   host: string;
@@ -82,11 +83,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     wholeNumber(name, env[name]?.trim() || String(fallback), min, max);
   const maxConnections = limit("MAX_CONNECTIONS", MAX_CONNECTIONS, 1, 100000);
 
-  const lookupBase = env.LOOKUP_BASE?.trim().replace(/\/+$/, "") ?? "";
-  if (lookupBase && !/^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(lookupBase)) {
-    throw new SettingsError(
-      `LOOKUP_BASE must be a scheme and host such as http://192.168.1.20:8080, not "${lookupBase}".`,
-    );
+  let lookupBase: string;
+  try {
+    lookupBase = readLookupBase(env.LOOKUP_BASE)?.base ?? "";
+  } catch (error) {
+    throw error instanceof LookupBaseError ? new SettingsError(error.message) : error;
   }
 
   const trustProxy = wholeNumber("TRUST_PROXY", env.TRUST_PROXY?.trim() || "0", 0, 16);

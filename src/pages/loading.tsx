@@ -1,5 +1,5 @@
 /** @jsxImportSource preact */
-// The build renders this screen into the page from vite.config.ts, whose bundler
+// The build renders this screen into the page from scripts/vite/prerender_loading_screen.ts, whose bundler
 // reads no tsconfig: hence the JSX source named above as well.
 import { isOnTop, replaceWithArguments } from "../navigation";
 import { HOME, LOADING } from "../routes";

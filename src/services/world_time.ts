@@ -3,9 +3,9 @@
 
 const CONFIGURED_BASE = typeof __LOOKUP_BASE__ === "string" ? __LOOKUP_BASE__ : "";
 
-/** Scheme and host of the world-time service: the build's LOOKUP_BASE, else the page's own origin. */
-export function lookupBase(configured = CONFIGURED_BASE): string {
-  return (configured || globalThis.location?.origin || "").replace(/\/+$/, "");
+/** Scheme and host of the world-time service: the build's LOOKUP_BASE (checked by the build), else the page's own origin. */
+function lookupBase(): string {
+  return CONFIGURED_BASE || globalThis.location?.origin || "";
 }
 
 /** Where the current time in `timezone` is looked up. */
