@@ -1,5 +1,5 @@
 // How the API answers: its headers, JSON or plain text by the path's ".txt", its
-// errors, and the schemas of its replies that the routes and the description share.
+// errors, and the error schema and reply forms that the routes and the description share.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { IncomingMessage } from "node:http";
 import { timeReplyBody, timeReplyText } from "./time_reply.ts";
@@ -124,49 +124,6 @@ export const ERROR_REPLY = {
   required: ["error"],
   additionalProperties: false,
 } as const;
-const integer = { type: "integer" } as const;
-const string = { type: "string" } as const;
-const instantOrNull = { type: ["string", "null"] } as const;
-export const TIME_REPLY = {
-  description: 'the zone\'s current time; as plain text, one "member: value" line a member, null members left out',
-  type: "object",
-  properties: {
-    abbreviation: string,
-    client_ip: string,
-    datetime: string,
-    day_of_week: integer,
-    day_of_year: integer,
-    dst: { type: "boolean" },
-    dst_from: instantOrNull,
-    dst_offset: integer,
-    dst_until: instantOrNull,
-    raw_offset: integer,
-    timezone: string,
-    unixtime: integer,
-    utc_datetime: string,
-    utc_offset: string,
-    week_number: integer,
-  },
-  required: [
-    "abbreviation",
-    "client_ip",
-    "datetime",
-    "day_of_week",
-    "day_of_year",
-    "dst",
-    "dst_from",
-    "dst_offset",
-    "dst_until",
-    "raw_offset",
-    "timezone",
-    "unixtime",
-    "utc_datetime",
-    "utc_offset",
-    "week_number",
-  ],
-  additionalProperties: false,
-} as const;
-
 export const TAGS = ["world time"];
 const PLAIN = { type: "string" } as const;
 

@@ -1,24 +1,40 @@
 // The JSON body of a zone's reply at one instant, in the shape public
-// world-time services commonly answer with.
+// world-time services commonly answer with: its schema, which the routes and the
+// API's description use, its type, read from the schema, and how it is made.
+import type { FromSchema } from "json-schema-to-ts";
 import { zoneAt } from "./zones.ts";
 
-export interface TimeReply {
-  abbreviation: string;
-  client_ip: string;
-  datetime: string;
-  day_of_week: number;
-  day_of_year: number;
-  dst: boolean;
-  dst_from: string | null;
-  dst_offset: number;
-  dst_until: string | null;
-  raw_offset: number;
-  timezone: string;
-  unixtime: number;
-  utc_datetime: string;
-  utc_offset: string;
-  week_number: number;
-}
+const integer = { type: "integer" } as const;
+const string = { type: "string" } as const;
+const instantOrNull = { type: ["string", "null"] } as const;
+const MEMBERS = {
+  abbreviation: string,
+  client_ip: string,
+  datetime: string,
+  day_of_week: integer,
+  day_of_year: integer,
+  dst: { type: "boolean" },
+  dst_from: instantOrNull,
+  dst_offset: integer,
+  dst_until: instantOrNull,
+  raw_offset: integer,
+  timezone: string,
+  unixtime: integer,
+  utc_datetime: string,
+  utc_offset: string,
+  week_number: integer,
+} as const;
+
+/** The reply's schema: every member is always there, a null one as null. */
+export const TIME_REPLY = {
+  description: 'the zone\'s current time; as plain text, one "member: value" line a member, null members left out',
+  type: "object",
+  properties: MEMBERS,
+  required: Object.keys(MEMBERS) as (keyof typeof MEMBERS)[],
+  additionalProperties: false,
+} as const;
+
+export type TimeReply = FromSchema<typeof TIME_REPLY>;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 

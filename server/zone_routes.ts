@@ -1,7 +1,8 @@
 // The zone routes: every name, an area's names, and a zone's current time, as JSON
 // or, for a path that had ".txt" after it, as plain text.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ERROR_REPLY, jsonOrText, send, sendApiError, sendTime, TAGS, TIME_REPLY, wantsText } from "./api_replies.ts";
+import { ERROR_REPLY, jsonOrText, send, sendApiError, sendTime, TAGS, wantsText } from "./api_replies.ts";
+import { TIME_REPLY } from "./time_reply.ts";
 import { zoneNameOf, zoneNames, zonesInArea } from "./zones.ts";
 
 /** A list of names as JSON, or as plain text one a line. */
