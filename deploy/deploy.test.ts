@@ -7,7 +7,7 @@ import { Service } from "kubernetes-models/v1";
 import { describe, expect, it } from "vitest";
 import { parse, parseAllDocuments } from "yaml";
 import { buildApp } from "../server/app.ts";
-import { CLIENT_LIMITS, DRAIN_SECONDS, LIMITS } from "../server/settings.ts";
+import { CLIENT_LIMITS, LIMITS } from "../server/settings.ts";
 
 const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf8");
 const containerfile = read("../Containerfile");
@@ -95,7 +95,7 @@ describe("the Kubernetes manifests", () => {
 
     const pause = Number(container.lifecycle.preStop.exec.command.at(-1));
     expect(pause).toBeGreaterThan(0);
-    expect(pod.terminationGracePeriodSeconds).toBeGreaterThan(pause + imageDrainPause() + DRAIN_SECONDS);
+    expect(pod.terminationGracePeriodSeconds).toBeGreaterThan(pause + imageDrainPause() + LIMITS.drainSeconds);
     expect(deployment.spec.replicas).toBe(3);
     expect(container.resources.requests).toBeDefined();
     expect(container.resources.limits).toBeDefined();
@@ -199,7 +199,7 @@ describe("the image and the Swarm stack", () => {
     const balancer = read("./balancer/haproxy.cfg");
     const check = Number(/^\s+default-server check inter (\d+)s /m.exec(balancer)![1]);
     expect(imageDrainPause()).toBeGreaterThanOrEqual(check + LIMITS.keepAliveSeconds);
-    expect(Number(app.stop_grace_period.replace(/s$/, ""))).toBeGreaterThan(imageDrainPause() + DRAIN_SECONDS);
+    expect(Number(app.stop_grace_period.replace(/s$/, ""))).toBeGreaterThan(imageDrainPause() + LIMITS.drainSeconds);
     expect(balancer).toMatch(/^\s+option httpchk GET \/readyz$/m);
     expect(balancer).toMatch(/^\s+retry-on .*conn-failure/m);
     // One proxy, one hop of X-Forwarded-For believed.

@@ -12,10 +12,10 @@ import { openFileLimit, roomBeside } from "./file_limit.ts";
 import { forwardedFor } from "./forwarded_for.ts";
 import { health } from "./health.ts";
 import type { IpDatabase } from "./ip_database.ts";
-import { METRICS_CONNECTIONS, requestMetrics } from "./metrics.ts";
+import { requestMetrics } from "./metrics.ts";
 import { fileReply, inlineSources, loadFiles, type StaticFile } from "./static_files.ts";
 import { api } from "./api.ts";
-import { LIMITS, MAX_CONNECTIONS } from "./settings.ts";
+import { LIMITS, MAX_CONNECTIONS, METRICS_LIMITS } from "./settings.ts";
 import { pathRefusal, rawApiError, routedUrl, sendApiError } from "./api_replies.ts";
 import { tzRelease } from "./zones.ts";
 
@@ -189,7 +189,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   void app.register(connectionCap, {
     cap: maxConnections,
-    overShareRoom: roomBeside(maxConnections + METRICS_CONNECTIONS, openFileLimit()),
+    overShareRoom: roomBeside(maxConnections + METRICS_LIMITS.connections, openFileLimit()),
     stalledReplySeconds: options.stalledReplySeconds ?? LIMITS.stalledReplySeconds,
     // Behind proxies every connection is a proxy's, carrying many clients: the proxy limits connections.
     perAddress: options.trustProxy ? 0 : (options.clientLimits?.connectionsPerAddress ?? 0),

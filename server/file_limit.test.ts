@@ -1,7 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { capWithinFiles, OWN_FILES } from "./file_limit.ts";
-import { METRICS_CONNECTIONS } from "./metrics.ts";
+import { METRICS_LIMITS } from "./settings.ts";
 import { freePort, launchService, send } from "../test/support.ts";
 
 /** `count` connections to `port` that send nothing, once each is open or refused. */
@@ -44,7 +44,7 @@ describe("the public and metrics ports together", () => {
       // Those past the metrics port's cap are closed as soon as they are taken.
       await expect
         .poll(() => onMetrics.filter((socket) => !socket.closed).length)
-        .toBeLessThanOrEqual(METRICS_CONNECTIONS);
+        .toBeLessThanOrEqual(METRICS_LIMITS.connections);
       expect((await send(service.port, "/api/timezone/UTC", { agent: false })).status).toBe(200);
       // The idle ones are closed within the metrics port's few seconds, and scrapes answered again.
       await expect.poll(scrape, { timeout: 10_000, interval: 500 }).toBe(200);

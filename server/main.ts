@@ -10,8 +10,8 @@ import { buildApp } from "./app.ts";
 import { IpDatabaseError, openIpDatabase, type IpDatabase } from "./ip_database.ts";
 import { capWithinFiles, openFileLimit } from "./file_limit.ts";
 import { answerHeartbeats, HUNG_SECONDS, watchHeartbeats } from "./heartbeat.ts";
-import { answerPrimary, METRICS_CONNECTIONS, metricsRegistry, serveMetrics } from "./metrics.ts";
-import { DRAIN_SECONDS, readSettings, SettingsError, type Settings } from "./settings.ts";
+import { answerPrimary, metricsRegistry, serveMetrics } from "./metrics.ts";
+import { LIMITS, METRICS_LIMITS, readSettings, SettingsError, type Settings } from "./settings.ts";
 import { tzRelease } from "./zones.ts";
 
 function fail(sentence: string): never {
@@ -71,7 +71,7 @@ async function metricsPort(settings: Settings, registry: Registry | null): Promi
 /** MAX_CONNECTIONS, or fewer where the process's file limit leaves no room for them beside the metrics port. */
 function connectionsThatFit({ maxConnections }: Settings, warn: boolean): number {
   const files = openFileLimit();
-  const cap = capWithinFiles(maxConnections, METRICS_CONNECTIONS, files);
+  const cap = capWithinFiles(maxConnections, METRICS_LIMITS.connections, files);
   if (warn && cap < maxConnections) {
     console.warn(
       `Warning: this process may open ${files} files (ulimit -n), too few for MAX_CONNECTIONS=${maxConnections} ` +
@@ -115,10 +115,10 @@ async function serve(settings: Settings, distDir: string, announceHere: boolean)
     setTimeout(() => {
       const open = app.openConnections();
       console.error(
-        `Stopped after ${DRAIN_SECONDS} s with ${open} connection${open === 1 ? "" : "s"} still sending; cut off.`,
+        `Stopped after ${LIMITS.drainSeconds} s with ${open} connection${open === 1 ? "" : "s"} still sending; cut off.`,
       );
       process.exit(1);
-    }, DRAIN_SECONDS * 1000).unref();
+    }, LIMITS.drainSeconds * 1000).unref();
     void app.close().then(() => process.exit(0));
   };
   const stop = () => {

@@ -13,6 +13,7 @@ import {
   type Metric,
   type PrometheusContentType,
 } from "prom-client";
+import { METRICS_LIMITS } from "./settings.ts";
 import { tzRelease } from "./zones.ts";
 
 declare module "fastify" {
@@ -30,14 +31,10 @@ const BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 
 /** The route label of the app's files and of paths no route knows, all answered by the not-found handler. */
 const NO_ROUTE = "(none)";
 
-/** Connections the metrics port holds at most: enough for a few scrapers and a person with curl. */
-export const METRICS_CONNECTIONS = 16;
-
-/** A scrape is one short request: one that takes longer to arrive, or a connection left idle, is closed. */
 const METRICS_TIMEOUTS = {
-  headersTimeout: 5000,
-  requestTimeout: 5000,
-  keepAliveTimeout: 5000,
+  headersTimeout: METRICS_LIMITS.requestSeconds * 1000,
+  requestTimeout: METRICS_LIMITS.requestSeconds * 1000,
+  keepAliveTimeout: METRICS_LIMITS.keepAliveSeconds * 1000,
   connectionsCheckingInterval: 1000,
 };
 
@@ -227,7 +224,7 @@ export async function serveMetrics(registry: Registry | null, host: string, port
   server.keepAliveTimeout = METRICS_TIMEOUTS.keepAliveTimeout;
   // Past the cap a connection is closed as soon as it is taken: a scraper is one client, and
   // the public port keeps its files.
-  server.maxConnections = METRICS_CONNECTIONS;
+  server.maxConnections = METRICS_LIMITS.connections;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen({ host, port }, resolve);

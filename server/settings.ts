@@ -31,18 +31,31 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-/** How long a client may take over one request, leave a reply unread, and keep a connection without using it. */
+/**
+ * How long a client may take over one request, leave a reply unread, and keep a connection
+ * without using it; and how long replies in flight may take to finish once the service is
+ * told to stop.
+ */
 export const LIMITS = {
   requestSeconds: 10,
   stalledReplySeconds: 30,
+  keepAliveSeconds: 5,
+  drainSeconds: 10,
+};
+
+/**
+ * The metrics port's: enough connections for a few scrapers and a person with curl, and a
+ * scrape is one short request, so one that takes longer to arrive, or a connection left
+ * idle, is closed.
+ */
+export const METRICS_LIMITS = {
+  connections: 16,
+  requestSeconds: 5,
   keepAliveSeconds: 5,
 };
 
 /** Open connections a process keeps at most unless told otherwise: within the common limit of 1,024 open files. */
 export const MAX_CONNECTIONS = 900;
-
-/** How long replies in flight may take to finish once the service is told to stop. */
-export const DRAIN_SECONDS = 10;
 
 /**
  * Generous for a carrier's NAT, which puts many phones behind one address: a phone holds a
