@@ -1,6 +1,3 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Validator } from "@seriousme/openapi-schema-validator";
 import Ajv2020 from "ajv/dist/2020.js";
 import { Registry } from "prom-client";
@@ -8,33 +5,24 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openIpDatabase, type IpDatabase } from "./ip_database.ts";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
-import { micros, send, startService, type RunningService } from "../test/support.ts";
+import { micros, send, startService, tempDist, type RunningService } from "../test/support.ts";
 
 let now = micros("2026-12-22T17:15:50.123456Z");
 let service: RunningService;
-let appService: RunningService;
 let app: FastifyInstance;
 let site: FastifyInstance;
-let distDir: string;
 let ipDatabase: IpDatabase;
 
 beforeAll(async () => {
   ipDatabase = await openIpDatabase(new URL("./fixtures/GeoLite2-City-Test.mmdb", import.meta.url).pathname);
   service = await startService({ clock: () => now, ipDatabase });
   app = buildApp({ clock: () => now, ipDatabase });
-  distDir = join(mkdtempSync(join(tmpdir(), "app-")), "dist");
-  mkdirSync(join(distDir, "assets"), { recursive: true });
-  writeFileSync(join(distDir, "index.html"), "<!doctype html><title>app</title>");
-  writeFileSync(join(distDir, "assets", "index-Ab3dE_9z.js"), "console.log(1)");
-  writeFileSync(join(distDir, "assets", "day.png"), "png");
-  writeFileSync(join(distDir, "sw.js"), "self.skipWaiting()");
-  appService = await startService({ clock: () => now, distDir });
-  site = buildApp({ clock: () => now, distDir });
+  // With the app built, so that a path under /api/ that no route takes could reach its files.
+  site = buildApp({ clock: () => now, distDir: tempDist({ "index.html": "<!doctype html><title>app</title>" }) });
 });
 afterAll(async () => {
   ipDatabase.close();
   await service.close();
-  await appService.close();
 });
 
 /** A request through Fastify's inject. */
@@ -353,32 +341,6 @@ describe("headers", () => {
     const res = await ask("/api/timezone/Europe/Berlin", "HEAD");
     expect([res.status, res.body]).toEqual([200, ""]);
     expect(Number(res.headers["content-length"])).toBeGreaterThan(100);
-  });
-});
-
-describe("the app's files", () => {
-  it("caches hashed files for good, pictures for an hour, the page not at all; app routes get the page", async () => {
-    const script = await ask("/assets/index-Ab3dE_9z.js", "GET", site);
-    expect(script.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
-    const picture = await ask("/assets/day.png", "GET", site);
-    expect(picture.headers["cache-control"]).toBe("public, max-age=3600");
-    // A new service worker must be seen at the next start.
-    const worker = await ask("/sw.js", "GET", site);
-    expect(worker.headers["cache-control"]).toBe("no-cache");
-    for (const path of ["/", "/home", "/location"]) {
-      const page = await ask(path, "GET", site);
-      expect([page.status, page.body, page.headers["cache-control"]]).toEqual([
-        200,
-        "<!doctype html><title>app</title>",
-        "no-cache",
-      ]);
-    }
-  });
-
-  it("serves no file from outside the build", async () => {
-    writeFileSync(join(distDir, "..", "secret.txt"), "secret");
-    const res = await raw("/../secret.txt", "GET", appService.port);
-    expect(res.body).not.toContain("secret");
   });
 });
 
