@@ -19,6 +19,7 @@ export const CITIES: readonly City[] = [
   { location: "New York", flag: "usa.png", timezone: "America/New_York", country: "us" },
   { location: "Seoul", flag: "south_korea.png", timezone: "Asia/Seoul", country: "kr" },
   { location: "Jakarta", flag: "indonesia.png", timezone: "Asia/Jakarta", country: "id" },
+  // In lower case, as the product has always shown it: kept on purpose, not a slip to mend.
   { location: "kolkata", flag: "india.png", timezone: "Asia/Kolkata", country: "in" },
   // The United Arab Emirates' flag.
   { location: "Dubai", flag: "dubai.png", timezone: "Asia/Dubai", country: "ae" },

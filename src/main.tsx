@@ -12,8 +12,8 @@ import { loadRoboto } from "./fonts";
 import { firstPath, hasMoved, onChange, openRoutes, startNavigation, type Route } from "./navigation";
 import { Loading, setupWorldTime } from "./pages/loading";
 import { Home } from "./pages/home";
-import { ChooseLocation } from "./pages/choose_location";
-import { CHOOSER, HOME, LOADING } from "./routes";
+import { CHOOSER_TITLE, ChooseLocation } from "./pages/choose_location";
+import { CHOOSER, HOME, LOADING, type RoutePath } from "./routes";
 
 interface PageDefinition {
   view: FunctionComponent<{ route: Route }>;
@@ -21,16 +21,17 @@ interface PageDefinition {
   title: string;
 }
 
-const PAGES: Record<string, PageDefinition> = {
+const PAGES: Record<RoutePath, PageDefinition> = {
   [LOADING]: { view: Loading, title: "World Time" },
   [HOME]: { view: Home, title: "World Time" },
-  [CHOOSER]: { view: ChooseLocation, title: "Chose a Location · World Time" },
+  [CHOOSER]: { view: ChooseLocation, title: `${CHOOSER_TITLE} · World Time` },
 };
 // Any other name opens the chooser as a full page.
-const FALLBACK = PAGES[CHOOSER];
+const pageOf = (path: string): PageDefinition =>
+  (PAGES as Partial<Record<string, PageDefinition>>)[path] ?? PAGES[CHOOSER];
 
 function Page({ route, top }: { route: Route; top: boolean }) {
-  const { view: View, title } = PAGES[route.path] ?? FALLBACK;
+  const { view: View, title } = pageOf(route.path);
   useEffect(() => {
     if (top) document.title = title;
   }, [top, title]);
@@ -109,7 +110,7 @@ function App() {
 
 // The lookup goes out first; the stack is drawn while it is on its way.
 const first = firstPath();
-if (first === "/") void setupWorldTime();
+if (first === LOADING) void setupWorldTime();
 startNavigation(first);
 
 let mounted = false;
@@ -119,7 +120,7 @@ const mount = () => {
   render(<App />, root);
   afterPaint(loadRoboto);
 };
-if (first !== "/") mount();
+if (first !== LOADING) mount();
 else {
   // The page itself shows the loading screen (index.html). Taking it over can wait until the
   // browser has painted it and the lookup has had a moment to come back: when the time comes

@@ -21,6 +21,10 @@ import "../material/list.css";
 import "../material/progress.css";
 import "./choose_location.css";
 
+// The chooser's title as the product has always shown it, spelling and all. People know the
+// screen by it: it is kept as it is on purpose, not a slip to mend.
+export const CHOOSER_TITLE = "Chose a Location";
+
 // Each opening is a page of its own, so it starts afresh: new records, a new reading.
 export function ChooseLocation({ route }: { route: Route }) {
   const canGoBack = routesBeneath(route) > 0;
@@ -38,7 +42,7 @@ export function ChooseLocation({ route }: { route: Route }) {
           />
         )}
         <h1 class="top-app-bar-title" tabIndex={-1}>
-          Chose a Location
+          {CHOOSER_TITLE}
         </h1>
       </header>
       <div class="page-content chooser-content">
