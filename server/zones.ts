@@ -48,6 +48,9 @@ const ruleSource = require("tzdata") as RuleSource;
 /** The tz release the offsets and abbreviations come from, e.g. "2026f". */
 export const tzRelease: string = momentTz.dataVersion;
 
+/** The tz release of the rule source, which tells daylight saving apart. */
+export const ruleSourceRelease: string = ruleSource.version;
+
 /** One stretch of time during which a zone's offset and abbreviation hold. */
 interface Period {
   /** First instant of the period, ms since the epoch (-Infinity for the first). */
