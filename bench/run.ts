@@ -5,7 +5,7 @@
 // one shared core) and for every core; the cost of metrics and of the per-client limits;
 // whether one flooding address starves a polite one; then what the app's first screen downloads.
 import { execFileSync, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import autocannon from "autocannon";
 import { fairnessBenchmark, NO_LIMITS } from "./fairness.ts";
@@ -286,13 +286,51 @@ async function placedAddresses(path: string): Promise<string[]> {
   return placed;
 }
 
+/**
+ * The service with and without server/tick_shape.ts on the running Node.js: both pinned to
+ * one core and loaded at the same time, after a full collection at a quiet moment in each
+ * (the moment the module guards against), their requests a CPU-second compared.
+ */
+async function compareTickShape(): Promise<void> {
+  const args = serveArguments();
+  const script = args.at(-1)!;
+  const without = script.replace(/\.js$/, "_without_tick_shape.js");
+  const entry = readFileSync(`${root}${script}`, "utf8");
+  const stripped = entry.replace(/^import "\.\/tick_shape\.js";\n/m, "");
+  if (stripped === entry) throw new Error(`${script} does not import ./tick_shape.js first as this expects`);
+  writeFileSync(`${root}${without}`, stripped);
+  const flags = [...args.slice(0, -1), "--import", "./bench/quiet_collection.mjs"];
+  const servers: { port: number; child: ChildProcess }[] = [];
+  try {
+    for (const file of [without, script]) {
+      const port = await freePort();
+      servers.push({ port, child: await launchServer([...flags, file], { PORT: String(port), ...NO_LIMITS }) });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000)); // past the quiet collection
+    const shared = await shareOneCore(servers, CLIENT_THREADS);
+    console.log(
+      shared
+        ? `without tick_shape.ts on Node.js ${process.version}: ${shared.ratios[0].toFixed(2)}× the requests a ` +
+            `CPU-second with it (median of ${SHARED_ROUNDS} rounds, one core shared), ${shared.errors} errors`
+        : "(no figure: the servers could not share one core)",
+    );
+  } finally {
+    for (const { child } of servers) child.kill();
+    rmSync(`${root}${without}`, { force: true });
+  }
+}
+
 const range = (from: number, to: number, step = 1) =>
   Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
 
-// BENCH=startup or BENCH=service runs one part alone.
+// BENCH=startup or BENCH=service runs one part alone; BENCH=tick-shape weighs server/tick_shape.ts.
 const part = process.env.BENCH ?? "all";
 // The servers run on the Node.js that runs this; the production image runs Node 24.
 console.log(`Node.js ${process.version}\n`);
+if (part === "tick-shape") {
+  await compareTickShape();
+  process.exit(0);
+}
 if (part !== "startup") {
   await compare(1, CLIENT_THREADS);
   // WORKERS=auto: every core; the load tool needs more threads to keep them busy.

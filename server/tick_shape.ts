@@ -1,29 +1,36 @@
-// Holds one of process.nextTick's queue entries for the life of the process.
-//
-// Node 20 builds each entry as an object literal with symbol keys. Its V8 keeps the
-// shape of those objects only while one of them is alive. A full garbage collection
-// at a quiet moment (at start, or after an idle spell) finds none, and forgets the
-// shape. The next entry then gets a new one, and from that moment V8 builds every
-// entry through its slow path, for good. Node's HTTP server queues several entries a
-// request: measured here, a request then took half as many instructions again (121k
-// against 81k) and a quarter more CPU time.
-// Holding one entry keeps the shape known. This module is imported before any other,
-// so that the entry is held before the first full collection can run.
+// Holds one of process.nextTick's queue entries for the life of the process, on the
+// Node.js lines where that pays: 20 and 22, which build each entry as an object literal
+// with symbol keys. Their V8 keeps the shape of those objects only while one of them is
+// alive. A full garbage collection at a quiet moment (at start, or after an idle spell)
+// finds none, and forgets the shape; the next entry gets a new one, and from then on V8
+// builds every entry through its slow path, for good. Node's HTTP server queues several
+// entries a request: after such a collection, a request cost about a sixth more CPU time
+// without the held entry, on Node 20.20 and 22.23 alike (`BENCH=tick-shape npm run bench`
+// measures it on the running Node). Node 24, which the image runs, builds entries from a
+// class, whose shape the class itself keeps: held or not made no difference on 24.24
+// beyond the measurement's own spread, so there this module does nothing.
+// main.ts imports it before any other module, so that the entry is held before the first
+// full collection can run.
 import { createHook } from "node:async_hooks";
+
+/** Whether this Node.js builds queue entries whose shape a collection can forget. */
+export const ENTRY_SHAPE_CAN_BE_LOST = Number(process.versions.node.split(".")[0]) < 24;
 
 let held: object | null = null;
 
-const hook = createHook({
-  init(_asyncId, type, _triggerAsyncId, resource) {
-    if (type !== "TickObject") return;
-    held = resource;
-    hook.disable();
-  },
-});
-hook.enable();
-process.nextTick(() => {});
+if (ENTRY_SHAPE_CAN_BE_LOST) {
+  const hook = createHook({
+    init(_asyncId, type, _triggerAsyncId, resource) {
+      if (type !== "TickObject") return;
+      held = resource;
+      hook.disable();
+    },
+  });
+  hook.enable();
+  process.nextTick(() => {});
+}
 
-/** The entry held, or null where this Node queues no entry that can be held. */
+/** The entry held, or null where none needs holding. */
 export function heldTickEntry(): object | null {
   return held;
 }
