@@ -17,7 +17,7 @@ const JSON_TYPE = "application/json; charset=utf-8";
 const TEXT_TYPE = "text/plain; charset=utf-8";
 
 /** Where the API's paths begin, and those of its zones and its IP addresses. */
-export const API_PATH = "/api/";
+const API_PATH = "/api/";
 const ZONE_PATH = `${API_PATH}timezone/`;
 const IP_PATH = `${API_PATH}ip/`;
 
@@ -44,9 +44,9 @@ export function wantsText(request: FastifyRequest): boolean {
 }
 
 /**
- * How a path under /api/ that no route answers is refused: a zone path names no zone, an
- * address path holds no address, and any other is not found, or malformed when it could
- * not even be read (a bad percent-escape, a part too long).
+ * How a path that no route takes is refused: a zone path names no zone, an address path
+ * holds no address, and any other under /api/ is not found; a path that could not even be
+ * read (a bad percent-escape, a part too long), anywhere, is malformed.
  */
 export function pathRefusal(url: string, unreadable: boolean): [status: number, message: string] {
   if (url.startsWith(ZONE_PATH)) return [404, "unknown location"];
