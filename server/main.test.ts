@@ -263,8 +263,10 @@ describe("a stop with the drain's pause", () => {
           (reply) => String(reply.status),
           (error: NodeJS.ErrnoException) => error.code ?? String(error),
         );
-        if (seen.at(-1) !== saw) seen.push(saw);
-        if (saw !== "200" && saw !== "503") return;
+        // A check made in the instant the port closes, still queued, is reset, as any such
+        // connection is (above); the next one finds the port closed.
+        if (saw !== "ECONNRESET" && seen.at(-1) !== saw) seen.push(saw);
+        if (saw !== "200" && saw !== "503" && saw !== "ECONNRESET") return;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     })();
