@@ -22,11 +22,11 @@ const ZONE_PATH = `${API_PATH}timezone/`;
 const IP_PATH = `${API_PATH}ip/`;
 
 const TEXT_SUFFIX = ".txt";
-const askedForText = new WeakSet<IncomingMessage>();
 
 /**
- * The URL a request is routed by. Any API path may end in ".txt" to ask for the same reply
- * as plain text: that is taken off here, once for every route, and the request marked.
+ * The URL a request is routed by (Fastify's rewriteUrl). Any API path may end in ".txt" to
+ * ask for the same reply as plain text: that is taken off here, once for every route, and
+ * is all this ever changes.
  */
 export function routedUrl(request: IncomingMessage): string {
   const url = request.url ?? "/";
@@ -34,13 +34,12 @@ export function routedUrl(request: IncomingMessage): string {
   const query = url.indexOf("?");
   const end = query === -1 ? url.length : query;
   if (!url.endsWith(TEXT_SUFFIX, end)) return url;
-  askedForText.add(request);
   return url.slice(0, end - TEXT_SUFFIX.length) + url.slice(end);
 }
 
-/** Whether the request asks for plain text: its path ended in ".txt". */
+/** Whether the request asks for plain text: routedUrl took a ".txt" off its path. */
 export function wantsText(request: FastifyRequest): boolean {
-  return askedForText.has(request.raw);
+  return request.originalUrl !== request.url;
 }
 
 /**

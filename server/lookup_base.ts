@@ -30,7 +30,6 @@ export function readLookupBase(value: string | undefined): LookupTarget | null {
   const plain =
     url !== null &&
     (url.protocol === "http:" || url.protocol === "https:") &&
-    url.hostname !== "" &&
     url.username === "" &&
     url.password === "" &&
     url.pathname === "/" &&
