@@ -14,6 +14,7 @@ import { openIpDatabase } from "../server/ip_database.ts";
 import { memoryBenchmark } from "./memory.ts";
 import { freePort, launchServer, memoryMb, root, serveArguments, statusField } from "./processes.ts";
 import { startupBenchmark } from "./startup.ts";
+import { median } from "../test/support.ts";
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -184,7 +185,6 @@ async function shareOneCore(
       errors += figures.reduce((sum, f) => sum + f.errors, 0);
       perCpu.forEach((value, i) => rounds[i].push(value / perCpu[1]));
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     return { ratios: rounds.filter((_, i) => i !== 1).map(median), errors };
   } finally {
     pin(process.pid, cpus);

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
 import { freePort, launchServer, root, serveArguments } from "./processes.ts";
+import { median } from "../test/support.ts";
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 15);
 const CPU_SLOWDOWN = 4;
@@ -61,12 +62,6 @@ async function open(browser: Browser, url: string, network: typeof SLOW_MOBILE |
   await context.close();
   return { shownMs, firstPaintMs };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function compare(browser: Browser, origin: string, name: string, network: typeof SLOW_MOBILE | null) {
   const app: Run[] = [];

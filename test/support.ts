@@ -53,6 +53,13 @@ export function tempDist(files: Record<string, string | Buffer>): string {
   return dir;
 }
 
+/** The middle of `values`, or the mean of the two middle ones. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 /** A loopback port that was free a moment ago. */
 export async function freePort(): Promise<number> {
   const probe = createServer();

@@ -13,7 +13,7 @@ import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { freePort, send } from "../../test/support.ts";
+import { freePort, median, send } from "../../test/support.ts";
 import { buildStandIns, DEBIAN, NODE } from "./stand_ins.ts";
 import { startLoad } from "./load.ts";
 import {
@@ -378,7 +378,6 @@ try {
     for (let i = 0; i < RATE_PAIRS; i++) pairs.push({ one: await rate(address), stack: await rate("tasks.balancer") });
     const failed = pairs.reduce((sum, { one, stack }) => sum + one.failed + stack.failed, 0);
     if (failed > 0) throw new Error(`${failed} requests failed`);
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const ratio = median(pairs.map(({ one, stack }) => stack.perSecond / one.perSecond));
     const p99 = Math.max(...pairs.map(({ stack }) => stack.p99Ms));
     const met = ratio >= RATE_AIM && p99 < RATE_P99_MS;
