@@ -19,6 +19,7 @@ describe("start-up", () => {
       timeout: 20_000,
     });
 
+  // Four starts of the service, one after another: on a busy machine each may take seconds.
   it("ends with one sentence when the port is taken or the setting is bad", async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
@@ -40,7 +41,7 @@ describe("start-up", () => {
         "GEOIP_DB must be a MaxMind city database (.mmdb), but /nonexistent/city.mmdb is not: there is no such file.",
       ]);
     }
-  });
+  }, 20_000);
 });
 
 describe("a running service", () => {
@@ -180,7 +181,14 @@ describe("a worker that stops answering", () => {
   it("is left out of scrapes within a second, said so, and replaced within seconds", async () => {
     const port = await freePort();
     const metricsPort = await freePort();
-    const service = await launchService({ WORKERS: "2", PORT: String(port), METRICS_PORT: String(metricsPort) });
+    // Neither limit is under test here: a worker just started on a busy machine runs late a while.
+    const service = await launchService({
+      WORKERS: "2",
+      PORT: String(port),
+      METRICS_PORT: String(metricsPort),
+      RATE_LIMIT: "0",
+      OVERLOAD_DELAY_MS: "0",
+    });
     const scrape = () => send(metricsPort, "/metrics", { agent: false, timeoutMs: 5000 });
     try {
       await expect.poll(() => children(service.child.pid!).length).toBe(2);
@@ -196,29 +204,24 @@ describe("a worker that stops answering", () => {
       expect(stalled.text).toContain(`worldtime_worker_answered{pid="${other}"} 1`);
       expect(stalled.text).toMatch(/^worldtime_tz_data_info\{release="\w+"\} 1$/m);
 
-      await expect
-        .poll(() => service.stderr(), { timeout: 10_000 })
-        .toContain(`Worker ${victim} has not answered for 5 s; killing it and starting another.`);
+      // The moment it is killed, new connections go to the worker that answers: none is handed
+      // to the one just killed, to wait there unanswered.
+      const killed = `Worker ${victim} has not answered for 5 s; killing it and starting another.`;
+      await expect.poll(() => service.stderr(), { timeout: 10_000, interval: 5 }).toContain(killed);
+      const statuses = () =>
+        Promise.all(
+          Array.from({ length: 10 }, () =>
+            send(port, "/api/timezone/UTC", { agent: false, timeoutMs: 2000 }).then(
+              (reply) => reply.status,
+              (error: Error) => error.message,
+            ),
+          ),
+        );
+      expect(await statuses()).toEqual(Array(10).fill(200));
       await expect.poll(() => children(service.child.pid!).filter((pid) => pid !== victim).length).toBe(2);
       expect(service.stderr()).not.toContain("died");
       // Every new connection is answered again, whichever worker takes it.
-      await expect
-        .poll(
-          async () => {
-            const statuses = [];
-            for (let i = 0; i < 10; i++) {
-              statuses.push(
-                await send(port, "/api/timezone/UTC", { agent: false, timeoutMs: 1000 }).then(
-                  (reply) => reply.status,
-                  () => 0,
-                ),
-              );
-            }
-            return statuses;
-          },
-          { timeout: 10_000 },
-        )
-        .toEqual(Array(10).fill(200));
+      await expect.poll(statuses, { timeout: 10_000 }).toEqual(Array(10).fill(200));
       const after = await scrape();
       expect(after.text).not.toContain(`pid="${victim}"`);
     } finally {

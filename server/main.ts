@@ -167,6 +167,9 @@ async function supervise(settings: Settings): Promise<void> {
       `Worker ${worker.process.pid} has not answered for ${HUNG_SECONDS} s; ` +
         (stopping ? "killing it." : "killing it and starting another."),
     );
+    // Out of the port's rotation first: a connection taken in the instant before the exit is
+    // seen would otherwise be handed to the dead process, and wait unanswered.
+    worker.disconnect();
     worker.process.kill("SIGKILL");
   });
   cluster.on("exit", (worker, code, signal) => {

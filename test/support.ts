@@ -88,6 +88,7 @@ export interface SendOptions {
   agent?: Agent | false;
   /** The loopback address to send from (any of 127.0.0.0/8), so that tests can be several clients. */
   localAddress?: string;
+  /** How long the whole exchange may take, from the connection on, before it is given up with an error. */
   timeoutMs?: number;
 }
 
@@ -95,7 +96,9 @@ export interface SendOptions {
 export function send(port: number, path: string, options: SendOptions = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path, ...options, method: options.method ?? "GET" });
-    if (options.timeoutMs) req.setTimeout(options.timeoutMs, () => req.destroy(new Error("timeout")));
+    // A timer of its own: a socket's timeout starts only once it is connected.
+    const timer = options.timeoutMs ? setTimeout(() => req.destroy(new Error("timeout")), options.timeoutMs) : null;
+    req.on("close", () => timer && clearTimeout(timer));
     req.on("response", (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
