@@ -3,8 +3,12 @@ import { readFileSync } from "node:fs";
 import { Agent, get, type IncomingMessage } from "node:http";
 import { connect, createServer, type AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { freePort, launchService, send, tempDist } from "../test/support.ts";
+
+// Every test here starts the service in processes of its own, some several times over: on a
+// busy machine each start may take seconds.
+vi.setConfig({ testTimeout: 20_000 });
 
 /** The processes a process has started. */
 const children = (pid: number) =>
@@ -19,7 +23,6 @@ describe("start-up", () => {
       timeout: 20_000,
     });
 
-  // Four starts of the service, one after another: on a busy machine each may take seconds.
   it("ends with one sentence when the port is taken or the setting is bad", async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
@@ -41,7 +44,7 @@ describe("start-up", () => {
         "GEOIP_DB must be a MaxMind city database (.mmdb), but /nonexistent/city.mmdb is not: there is no such file.",
       ]);
     }
-  }, 20_000);
+  });
 });
 
 describe("a running service", () => {
@@ -153,7 +156,7 @@ describe("the service process", () => {
     expect(performance.now() - asked).toBeGreaterThan(9_000);
     expect(service.stderr()).toContain("Stopped after 10 s with 1 connection still sending; cut off.");
     stalled.destroy();
-  }, 20_000);
+  });
 
   it("with WORKERS=2 replaces a worker that dies, and warns once when there is no built app", async () => {
     // A port of its own: a worker started again takes the same one (with port 0 each listen may pick a new one).
@@ -181,13 +184,12 @@ describe("a worker that stops answering", () => {
   it("is left out of scrapes within a second, said so, and replaced within seconds", async () => {
     const port = await freePort();
     const metricsPort = await freePort();
-    // Neither limit is under test here: a worker just started on a busy machine runs late a while.
+    // Its rate limit is not under test here, and would refuse the polls below.
     const service = await launchService({
       WORKERS: "2",
       PORT: String(port),
       METRICS_PORT: String(metricsPort),
       RATE_LIMIT: "0",
-      OVERLOAD_DELAY_MS: "0",
     });
     const scrape = () => send(metricsPort, "/metrics", { agent: false, timeoutMs: 5000 });
     try {
@@ -229,6 +231,25 @@ describe("a worker that stops answering", () => {
     }
     expect(await service.exit).toBe(0);
   }, 30_000);
+
+  it("holds a stop until it is killed, says so, and exits non-zero", async () => {
+    const metricsPort = await freePort();
+    const service = await launchService({ WORKERS: "2", METRICS_PORT: String(metricsPort) });
+    await expect.poll(() => children(service.child.pid!).length).toBe(2);
+    const [victim, other] = children(service.child.pid!);
+    // Both answering first: the stop is to find one that ran and then stopped.
+    const answering = async () => {
+      const { text } = await send(metricsPort, "/metrics", { agent: false, timeoutMs: 5000 });
+      return [victim, other].map((pid) => text.includes(`worldtime_worker_answered{pid="${pid}"} 1`));
+    };
+    await expect.poll(answering).toEqual([true, true]);
+    process.kill(victim, "SIGSTOP");
+    service.child.kill("SIGTERM");
+    // The other worker stops at once; the stopped one can act on no signal but a kill.
+    await expect.poll(() => children(service.child.pid!)).not.toContain(other);
+    expect(await service.exit).toBe(1);
+    expect(service.stderr()).toContain(`Worker ${victim} has not answered for 5 s; killing it.`);
+  });
 });
 
 describe("a stop with the drain's pause", () => {
@@ -293,5 +314,5 @@ describe("a stop with the drain's pause", () => {
     expect(resetInQueue).toBeLessThanOrEqual(32);
     expect(closedAfterReply).toBeGreaterThan(0);
     expect(seen).toEqual(["200", "503", "ECONNREFUSED"]);
-  }, 20_000);
+  });
 });

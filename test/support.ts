@@ -88,7 +88,7 @@ export interface SendOptions {
   agent?: Agent | false;
   /** The loopback address to send from (any of 127.0.0.0/8), so that tests can be several clients. */
   localAddress?: string;
-  /** How long the whole exchange may take, from the connection on, before it is given up with an error. */
+  /** How long the whole exchange may take, connecting included, before it is given up with an error. */
   timeoutMs?: number;
 }
 
@@ -166,12 +166,18 @@ const LISTENING = /World clock at http:\/\/\S+:(\d+)\//;
 
 /**
  * Starts the service from its sources in a process of its own (on a free port unless PORT is
- * given), once it listens; `wrapper` is a command to start it under, such as prlimit.
+ * given), once it listens; `wrapper` is a command to start it under, such as prlimit. Its
+ * overload check is off unless `env` sets it: on a busy machine a process just started runs
+ * late a while, and would shed the tests' requests (that check has tests of its own).
  */
 export async function launchService(
   env: Record<string, string> = {},
   wrapper: string[] = [],
 ): Promise<Launched & { port: number }> {
-  const launched = await launch(["--import", "tsx", MAIN], { PORT: "0", ...env }, { ready: LISTENING, wrapper });
+  const launched = await launch(
+    ["--import", "tsx", MAIN],
+    { PORT: "0", OVERLOAD_DELAY_MS: "0", ...env },
+    { ready: LISTENING, wrapper },
+  );
   return { ...launched, port: Number(launched.ready[1]) };
 }
