@@ -45,12 +45,12 @@ const SERVICE = `${STACK}_worldtime`;
 const run = promisify(execFile);
 
 // The rate step runs three replicas, the balancer and the load at once, each on CPUs of its
-// own: 3 × 2 + 4 + 3 = 13 cores at the stack's own limits. A smaller machine (8 cores at
+// own: 3 × 2 + 5 + 3 = 14 cores at the stack's own limits. A smaller machine (8 cores at
 // least) runs them on less, and its figures are not the stack's.
 const CORES = availableParallelism();
-const FULL_SIZE = CORES >= 13;
+const FULL_SIZE = CORES >= 14;
 const REPLICA_CPUS = FULL_SIZE ? 2 : 1;
-const BALANCER_CPUS = FULL_SIZE ? 4 : 3;
+const BALANCER_CPUS = FULL_SIZE ? 5 : 3;
 const LOAD_THREADS = FULL_SIZE ? 3 : 2;
 /** What the stack through its balancer should serve beside one replica alone. */
 const RATE_AIM = 2.5;
@@ -390,7 +390,7 @@ try {
       `p99 ${p99.toFixed(1)} ms: median of ${RATE_PAIRS} pairs in turns ${ratio.toFixed(2)}×, ` +
       `aim ≥ ${RATE_AIM}× and p99 < ${RATE_P99_MS} ms ${met ? "met" : "not met"}; ` +
       `the load had ${LOAD_THREADS} of ${CORES} cores` +
-      (FULL_SIZE ? "" : ` (the stack's own limits need 13)`)
+      (FULL_SIZE ? "" : ` (the stack's own limits need 14)`)
     );
   });
 
