@@ -55,8 +55,9 @@ const LOAD_THREADS = FULL_SIZE ? 3 : 2;
 /** What the stack through its balancer should serve beside one replica alone. */
 const RATE_AIM = 2.5;
 const RATE_P99_MS = 10;
-/** Runs of one replica and of the stack, in turns, whose ratios the aim is read from. */
-const RATE_PAIRS = 3;
+/** Runs of one replica and of the stack, in turns, whose ratios the aim is read from, and each run's seconds. */
+const RATE_PAIRS = 9;
+const RATE_SECONDS = 2;
 
 /** A docker command on the engine at `host`; resolves with what it printed, trimmed. */
 const dockerAt: DockerAt =
@@ -355,40 +356,63 @@ try {
   });
 
   await step(`the stack's rate beside one replica's, 50 connections from ${LOAD_THREADS} load threads`, async () => {
-    // From a container on the stack's network with CPUs of its own: one replica by its own
-    // address, then the balancer in front of all three.
-    const rate = async (host: string): Promise<Rate> => {
-      const url = `http://${host}:8080/api/timezone/Europe/Berlin`;
-      const load = ["--rm", "--network", `${STACK}_backend`, "--cpus", String(LOAD_THREADS), "worldtime-load"];
-      return readWrk(await docker("run", ...load, ...wrkArguments(url, LOAD_THREADS, 50, 5)));
-    };
-    const [replica] = await healthyReplicas();
-    const address = await docker(
-      "inspect",
-      replica,
-      "--format",
-      `{{(index .NetworkSettings.Networks "${STACK}_backend").IPAddress}}`,
+    // From one container on the stack's network with CPUs of its own, kept for the whole
+    // step: one replica by its own address, then the balancer in front of all three.
+    const client = await docker(
+      "run",
+      "-d",
+      "--network",
+      `${STACK}_backend`,
+      "--cpus",
+      String(LOAD_THREADS),
+      "--entrypoint",
+      "sleep",
+      "worldtime-load",
+      "infinity",
     );
-    // A first run of each warms the code up: the measured replica's alone, then all three's.
-    await rate(address);
-    await rate("tasks.balancer");
-    // This machine's speed drifts from one minute to the next by as much as the two differ:
-    // pairs in turns, each pair's ratio read within its own few seconds, and their median.
+    const rate = async (host: string, seconds = RATE_SECONDS): Promise<Rate> => {
+      const url = `http://${host}:8080/api/timezone/Europe/Berlin`;
+      return readWrk(await docker("exec", client, ...wrkArguments(url, LOAD_THREADS, 50, seconds)));
+    };
     const pairs: { one: Rate; stack: Rate }[] = [];
-    for (let i = 0; i < RATE_PAIRS; i++) pairs.push({ one: await rate(address), stack: await rate("tasks.balancer") });
+    try {
+      const [replica] = await healthyReplicas();
+      const address = await docker(
+        "inspect",
+        replica,
+        "--format",
+        `{{(index .NetworkSettings.Networks "${STACK}_backend").IPAddress}}`,
+      );
+      // A first run of each warms the code up: the measured replica's alone, then all three's.
+      await rate(address, 5);
+      await rate("tasks.balancer", 5);
+      // This machine's speed drifts from one second to the next by as much as the two differ:
+      // many short pairs in turns, each pair's ratio read within its own few seconds, and their median.
+      for (let i = 0; i < RATE_PAIRS; i++)
+        pairs.push({ one: await rate(address), stack: await rate("tasks.balancer") });
+    } finally {
+      await docker("rm", "-f", client);
+    }
     const failed = pairs.reduce((sum, { one, stack }) => sum + one.failed + stack.failed, 0);
     if (failed > 0) throw new Error(`${failed} requests failed`);
-    const ratio = median(pairs.map(({ one, stack }) => stack.perSecond / one.perSecond));
+    const ratios = pairs.map(({ one, stack }) => stack.perSecond / one.perSecond);
+    const ratio = median(ratios);
     const p99 = Math.max(...pairs.map(({ stack }) => stack.p99Ms));
     const met = ratio >= RATE_AIM && p99 < RATE_P99_MS;
-    const thousands = (rates: Rate[]) => rates.map((r) => `${(r.perSecond / 1000).toFixed(1)}k`).join(" ");
+    const spread = (values: number[], say: (value: number) => string) =>
+      `${say(median(values))} (${say(Math.min(...values))}–${say(Math.max(...values))})`;
+    const thousands = (rates: Rate[]) =>
+      spread(
+        rates.map((r) => r.perSecond / 1000),
+        (k) => `${k.toFixed(1)}k`,
+      );
     // A speed, not a fault: said, never failed on (this machine is shared and noisy).
     return (
       `one replica (${REPLICA_CPUS} CPUs) ${thousands(pairs.map((pair) => pair.one))} req/s, ` +
       `p99 ${Math.max(...pairs.map(({ one }) => one.p99Ms)).toFixed(1)} ms; three behind the balancer ` +
       `(${BALANCER_CPUS} CPUs and threads) ${thousands(pairs.map((pair) => pair.stack))} req/s, ` +
-      `p99 ${p99.toFixed(1)} ms: median of ${RATE_PAIRS} pairs in turns ${ratio.toFixed(2)}×, ` +
-      `aim ≥ ${RATE_AIM}× and p99 < ${RATE_P99_MS} ms ${met ? "met" : "not met"}; ` +
+      `p99 ${p99.toFixed(1)} ms: ${RATE_PAIRS} pairs of ${RATE_SECONDS} s in turns, ` +
+      `${spread(ratios, (r) => `${r.toFixed(2)}×`)}, aim ≥ ${RATE_AIM}× and p99 < ${RATE_P99_MS} ms ${met ? "met" : "not met"}; ` +
       `the load had ${LOAD_THREADS} of ${CORES} cores` +
       (FULL_SIZE ? "" : ` (the stack's own limits need 14)`)
     );
