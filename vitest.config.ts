@@ -8,5 +8,6 @@ export default defineConfig({
   define: { __PHONE_BUILD__: "false" },
   test: {
     include: ["server/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts", "deploy/**/*.test.ts"],
+    globalSetup: ["test/temporary_folder.ts"],
   },
 });

@@ -4,9 +4,18 @@
 // fetches it), on Node 24, which the image runs.
 import autocannon from "autocannon";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { parse } from "yaml";
 import { METADATA_MARKER } from "../server/ip_database.ts";
 import { NO_LIMITS } from "./fairness.ts";
@@ -85,19 +94,23 @@ export async function memoryBenchmark(): Promise<void> {
   const other = node24();
   const nodes = [process.execPath, ...(other ? [other] : [])];
   console.log(`memory of one process, with the flags of npm run serve${other ? "" : " (no Node 24 at hand)"}`);
-  for (const node of nodes) {
-    const version = execFileSync(node, ["--version"], { encoding: "utf8" }).trim();
-    const peak = await underLoad(node);
-    const { started, replaced, peak: withDatabase } = await acrossReplacement(node, database);
-    const mb = (n: number) => `${n.toFixed(0)} MB`;
-    console.log(
-      `Node.js ${version.padEnd(9)} test database, 50 connections for ${LOAD_SECONDS} s: peak ${mb(peak)} (aim < 100 MB)`,
-    );
-    console.log(
-      `${"".padEnd(18)}a ${PRODUCTION_MB} MB database: ${mb(started)} started, ${mb(replaced)} once replaced ` +
-        `(one copy: aim ≤ ${mb(started * 1.1)}), peak ${mb(withDatabase)} ` +
-        `(the stack's limit of ${limit} ${withDatabase * 1.25 <= limitMb ? "leaves" : "does NOT leave"} 25 % above it)`,
-    );
+  try {
+    for (const node of nodes) {
+      const version = execFileSync(node, ["--version"], { encoding: "utf8" }).trim();
+      const peak = await underLoad(node);
+      const { started, replaced, peak: withDatabase } = await acrossReplacement(node, database);
+      const mb = (n: number) => `${n.toFixed(0)} MB`;
+      console.log(
+        `Node.js ${version.padEnd(9)} test database, 50 connections for ${LOAD_SECONDS} s: peak ${mb(peak)} (aim < 100 MB)`,
+      );
+      console.log(
+        `${"".padEnd(18)}a ${PRODUCTION_MB} MB database: ${mb(started)} started, ${mb(replaced)} once replaced ` +
+          `(one copy: aim ≤ ${mb(started * 1.1)}), peak ${mb(withDatabase)} ` +
+          `(the stack's limit of ${limit} ${withDatabase * 1.25 <= limitMb ? "leaves" : "does NOT leave"} 25 % above it)`,
+      );
+    }
+  } finally {
+    rmSync(dirname(database), { recursive: true, force: true });
   }
   console.log("");
 }

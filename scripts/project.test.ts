@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parse } from "yaml";
 
@@ -21,5 +23,12 @@ describe("the project's own automation", () => {
     expect(tz.prPriority).toBeGreaterThan(0);
     const { dependencies } = JSON.parse(read("package.json"));
     for (const name of tz.matchPackageNames) expect(dependencies[name]).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+
+  it("puts the tests' temporary files in a folder of the run's own, for the run to remove", () => {
+    const folder = tmpdir();
+    expect(basename(folder)).toMatch(/^world-clock-tests-/);
+    expect(existsSync(folder)).toBe(true);
+    expect(process.env.TMPDIR).toBe(folder);
   });
 });
