@@ -1,5 +1,8 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { Agent, get, type IncomingMessage } from "node:http";
 import { connect, createServer, type AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -177,6 +180,31 @@ describe("the service process", () => {
     expect(service.stderr().match(/Warning: no built app in \/nonexistent\/dist/g)).toHaveLength(1);
     service.child.kill("SIGTERM");
     expect(await service.exit).toBe(0);
+  });
+
+  it("with WORKERS=2 stops as soon as its workers have exited, even before their channels close", async () => {
+    const holders = join(tmpdir(), `holders-${process.pid}`);
+    const service = await launchService({
+      WORKERS: "2",
+      NODE_OPTIONS: `--import ${new URL("../test/hold_channel.mjs", import.meta.url).href}`,
+      HOLD_CHANNEL_PIDS: holders,
+    });
+    try {
+      await expect.poll(() => children(service.child.pid!).length).toBe(2);
+      service.child.kill("SIGTERM");
+      // The channels are held for 5 s: a stop that waits for them to close is still running.
+      const exit = await Promise.race([service.exit, sleep(3000).then(() => "still running")]);
+      expect(exit).toBe(0);
+    } finally {
+      service.child.kill("SIGKILL");
+      for (const pid of readFileSync(holders, "utf8").split("\n").filter(Boolean)) {
+        try {
+          process.kill(Number(pid), "SIGKILL");
+        } catch {
+          // Already done.
+        }
+      }
+    }
   });
 });
 

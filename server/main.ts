@@ -145,8 +145,13 @@ async function supervise(settings: Settings): Promise<void> {
   if (settings.metricsPort !== null) await metricsPort(settings, null);
   let stopping = false;
   let announced = false;
+  // Workers whose processes have not exited. Node's own list keeps one until its channel has
+  // closed too, which may come after its exit is seen: a stop that waited on that list could
+  // find it never empty.
+  const running = new Set<Worker>();
   const start = (): Worker => {
     const worker = cluster.fork();
+    running.add(worker);
     worker.on("message", (message: { failed?: string }) => {
       if (message.failed) fail(message.failed);
     });
@@ -176,10 +181,11 @@ async function supervise(settings: Settings): Promise<void> {
   });
   cluster.on("exit", (worker, code, signal) => {
     const wasHung = hung.delete(worker);
+    running.delete(worker);
     if (stopping) {
       // (One still starting when told to stop simply ends by the signal, with nothing to cut.)
       cutOff ||= wasHung || (code !== 0 && code !== null);
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(cutOff ? 1 : 0);
+      if (running.size === 0) process.exit(cutOff ? 1 : 0);
       return;
     }
     if (!wasHung) {
@@ -190,7 +196,7 @@ async function supervise(settings: Settings): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
+    for (const worker of running) worker.process.kill("SIGTERM");
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
