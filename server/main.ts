@@ -173,9 +173,7 @@ async function supervise(settings: Settings): Promise<void> {
         (stopping ? "killing it." : "killing it and starting another."),
     );
     // Out of the port's rotation first: a connection taken in the instant before the exit is
-    // seen would otherwise be handed to the dead process, and wait unanswered. That also takes
-    // it out of the workers still to wait for, so a stop cuts off what it held here.
-    if (stopping) cutOff = true;
+    // seen would otherwise be handed to the dead process, and wait unanswered.
     worker.disconnect();
     worker.process.kill("SIGKILL");
   });

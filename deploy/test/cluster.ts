@@ -48,7 +48,8 @@ const run = promisify(execFile);
 // own: 3 × 2 + 5 + 3 = 14 cores at the stack's own limits. A smaller machine (8 cores at
 // least) runs them on less, and its figures are not the stack's.
 const CORES = availableParallelism();
-const FULL_SIZE = CORES >= 14;
+const FULL_SIZE_CORES = 3 * 2 + 5 + 3;
+const FULL_SIZE = CORES >= FULL_SIZE_CORES;
 const REPLICA_CPUS = FULL_SIZE ? 2 : 1;
 const BALANCER_CPUS = FULL_SIZE ? 5 : 3;
 const LOAD_THREADS = FULL_SIZE ? 3 : 2;
@@ -414,7 +415,7 @@ try {
       `p99 ${p99.toFixed(1)} ms: ${RATE_PAIRS} pairs of ${RATE_SECONDS} s in turns, ` +
       `${spread(ratios, (r) => `${r.toFixed(2)}×`)}, aim ≥ ${RATE_AIM}× and p99 < ${RATE_P99_MS} ms ${met ? "met" : "not met"}; ` +
       `the load had ${LOAD_THREADS} of ${CORES} cores` +
-      (FULL_SIZE ? "" : ` (the stack's own limits need 14)`)
+      (FULL_SIZE ? "" : ` (the stack's own limits need ${FULL_SIZE_CORES})`)
     );
   });
 
