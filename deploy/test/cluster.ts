@@ -57,7 +57,7 @@ const LOAD_THREADS = FULL_SIZE ? 3 : 2;
 const RATE_AIM = 2.5;
 const RATE_P99_MS = 10;
 /** Runs of one replica and of the stack, in turns, whose ratios the aim is read from, and each run's seconds. */
-const RATE_PAIRS = 9;
+const RATE_PAIRS = 15;
 const RATE_SECONDS = 2;
 
 /** A docker command on the engine at `host`; resolves with what it printed, trimmed. */
@@ -388,9 +388,17 @@ try {
       await rate(address, 5);
       await rate("tasks.balancer", 5);
       // This machine's speed drifts from one second to the next by as much as the two differ:
-      // many short pairs in turns, each pair's ratio read within its own few seconds, and their median.
-      for (let i = 0; i < RATE_PAIRS; i++)
-        pairs.push({ one: await rate(address), stack: await rate("tasks.balancer") });
+      // many short pairs in turns, each pair's ratio read within its own few seconds, and their
+      // median. Every other pair runs the stack first, so that a drift within pairs cancels out.
+      for (let i = 0; i < RATE_PAIRS; i++) {
+        if (i % 2 === 0) {
+          const one = await rate(address);
+          pairs.push({ one, stack: await rate("tasks.balancer") });
+        } else {
+          const stack = await rate("tasks.balancer");
+          pairs.push({ one: await rate(address), stack });
+        }
+      }
     } finally {
       await docker("rm", "-f", client);
     }
