@@ -48,11 +48,11 @@ const run = promisify(execFile);
 // own: 3 × 2 + 5 + 3 = 14 cores at the stack's own limits. A smaller machine (8 cores at
 // least) runs them on less, and its figures are not the stack's.
 const CORES = availableParallelism();
-const FULL_SIZE_CORES = 3 * 2 + 5 + 3;
+const FULL = { replica: 2, balancer: 5, load: 3 };
+const SMALL = { replica: 1, balancer: 3, load: 2 };
+const FULL_SIZE_CORES = 3 * FULL.replica + FULL.balancer + FULL.load;
 const FULL_SIZE = CORES >= FULL_SIZE_CORES;
-const REPLICA_CPUS = FULL_SIZE ? 2 : 1;
-const BALANCER_CPUS = FULL_SIZE ? 5 : 3;
-const LOAD_THREADS = FULL_SIZE ? 3 : 2;
+const { replica: REPLICA_CPUS, balancer: BALANCER_CPUS, load: LOAD_THREADS } = FULL_SIZE ? FULL : SMALL;
 /** What the stack through its balancer should serve beside one replica alone. */
 const RATE_AIM = 2.5;
 const RATE_P99_MS = 10;
