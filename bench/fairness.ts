@@ -1,15 +1,16 @@
-// Whether one address can starve the others: a polite client (one request at a time, a new
-// connection each) from 127.0.0.2, alone and while 127.0.0.3 floods the service with 2,000
-// kept-alive connections that ask again the moment a reply ends. Run with the limits as a
-// plain start sets them, and with them off for what the service did without.
+// Whether a client that misbehaves can starve the others: a polite client (one request at a
+// time, a new connection each) from 127.0.0.2, alone and while an adversary of
+// bench/flood.mjs works on the service. Each adversary is a row, run with the limits as a
+// plain start sets them (and the bench's own flood also with them off, for what the service
+// did without), on one process and on one a core.
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { send } from "../test/support.ts";
-import { freePort, launchServer, root, serveArguments } from "./processes.ts";
+import { freePort, launchServer, memoryMb, root, serveArguments } from "./processes.ts";
 
 const POLITE = "127.0.0.2";
 const FLOOD = "127.0.0.3";
-const FLOOD_CONNECTIONS = 2000;
-const SECONDS = 8;
+const SECONDS = Number(process.env.FAIRNESS_SECONDS ?? 8);
 const PAUSE_MS = 20;
 const PATH = "/api/timezone/Europe/Berlin";
 
@@ -52,21 +53,17 @@ export async function polite(
   return { p50: at(0.5), p99: at(0.99), replies: latencies.length, failures };
 }
 
-interface FloodResult {
+/** What bench/flood.mjs prints: the replies it got, by status, and its errors, by code. */
+export interface FloodResult {
   statuses: Record<string, number>;
   errors: Record<string, number>;
   closed: number;
 }
 
-function startFlood(port: number, seconds: number): Promise<FloodResult> {
+/** Runs bench/flood.mjs against `port` for `seconds` with `env` (MODE, FROM, CONNECTIONS, ...). */
+export function startFlood(port: number, seconds: number, env: Record<string, string>): Promise<FloodResult> {
   const child = spawn(process.execPath, [`${root}bench/flood.mjs`], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      FROM: FLOOD,
-      CONNECTIONS: String(FLOOD_CONNECTIONS),
-      SECONDS: String(seconds),
-    },
+    env: { ...process.env, PORT: String(port), SECONDS: String(seconds), ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   let output = "";
@@ -91,41 +88,132 @@ const counts = (table: Record<string, number>) =>
 /** The bound on the polite client's p99 in a flood, from its p99 alone. */
 export const fairnessAim = (quiet: Polite) => Math.max(25, 4 * quiet.p99);
 
-/** One row: the polite client alone and in the flood, on `workers` processes, limits as `env` sets them. */
-async function fairnessRow(workers: string, name: string, env: Record<string, string>): Promise<void> {
+/** A process and its workers, for their memory. */
+function processes(pid: number): number[] {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean);
+  return [pid, ...children.map(Number)];
+}
+
+/** The most memory any one of the service's processes holds now (VmRSS) and has held (VmHWM), in MB. */
+function memory(pid: number): { now: number; peak: number } {
+  const all = processes(pid);
+  return {
+    now: Math.max(...all.map((p) => memoryMb(p, "VmRSS"))),
+    peak: Math.max(...all.map((p) => memoryMb(p))),
+  };
+}
+
+export interface Adversary {
+  name: string;
+  /** The service's settings beside a plain start's. */
+  service?: Record<string, string>;
+  /** Each flood that runs at once, as bench/flood.mjs's settings. */
+  floods: Record<string, string>[];
+  /** Whether every request of the flood is a client's that must be answered (the phones). */
+  mustAnswer?: boolean;
+}
+
+/** The adversaries, as the bench and the cluster test run them. */
+export const ADVERSARIES: Adversary[] = [
+  {
+    name: "asks again at each reply",
+    floods: [{ MODE: "reply", FROM: FLOOD, CONNECTIONS: "2000" }],
+  },
+  {
+    name: "asks at each status line",
+    floods: [{ MODE: "status-line", FROM: FLOOD, CONNECTIONS: "2000" }],
+  },
+  {
+    name: "ignores Connection: close",
+    floods: [{ MODE: "ignore-close", FROM: FLOOD, CONNECTIONS: "2000" }],
+  },
+  {
+    name: "pipelines 10,000 × 100 addresses",
+    floods: [{ MODE: "pipeline", ADDRESSES: "100", CONNECTIONS: "100", PIPELINE: "10000" }],
+  },
+  {
+    name: "1,000 addresses × 50 a second",
+    floods: [{ MODE: "paced", ADDRESSES: "1000", CONNECTIONS: "1000", RATE: "50" }],
+  },
+  {
+    name: "slowloris, 1,500 over 20 addresses",
+    floods: [{ MODE: "slowloris", ADDRESSES: "20", CONNECTIONS: "1500" }],
+  },
+  {
+    // The flood's address is the trusted proxy's; a client beside it names fresh addresses too.
+    name: "fresh X-Forwarded-For addresses",
+    service: { TRUST_PROXY: process.env.BASELINE ? "1" : FLOOD },
+    floods: [
+      { MODE: "forwarded", FROM: FLOOD, CONNECTIONS: "200" },
+      { MODE: "forwarded", FROM: "127.0.0.4", CONNECTIONS: "200" },
+    ],
+  },
+  {
+    name: "2,000 phones + 500 at once, one address",
+    floods: [{ MODE: "phones", FROM: "127.0.0.5", CONNECTIONS: "2000", BURST: "500", BURST_AT: "2" }],
+    mustAnswer: true,
+  },
+];
+
+/** One row: the polite client alone and beside the adversary, on `workers` processes, with `env` beside the row's. */
+async function fairnessRow(workers: string, adversary: Adversary, env: Record<string, string> = {}): Promise<void> {
   const port = await freePort();
-  const service = await launchServer(serveArguments(), { PORT: String(port), WORKERS: workers, ...env });
+  const service = await launchServer(serveArguments(), {
+    PORT: String(port),
+    WORKERS: workers,
+    ...adversary.service,
+    ...env,
+  });
   try {
     await polite(port, 1); // warm-up
     const quiet = await polite(port, SECONDS);
-    const flood = startFlood(port, SECONDS + 2);
+    const before = memory(service.pid!);
+    const floods = Promise.all(adversary.floods.map((flood) => startFlood(port, SECONDS + 2, flood)));
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const busy = await polite(port, SECONDS);
-    const got = await flood;
+    const got = await floods;
+    const after = memory(service.pid!);
     const aim = fairnessAim(quiet);
-    const met = busy.p99 <= aim && busy.failures === 0 ? "met" : "NOT met";
+    const refused = adversary.mustAnswer
+      ? got.reduce(
+          (sum, flood) =>
+            sum +
+            Object.entries(flood.statuses).reduce((n, [status, k]) => n + (status === "200" ? 0 : k), 0) +
+            Object.values(flood.errors).reduce((n, k) => n + k, 0),
+          0,
+        )
+      : 0;
+    const met = busy.p99 <= aim && busy.failures === 0 && refused === 0 ? "met" : "NOT met";
+    const label = `WORKERS=${workers}, ${adversary.name}${env === NO_LIMITS ? ", limits off" : ""}`;
     console.log(
-      `${`WORKERS=${workers}, ${name}`.padEnd(24)} polite alone p50 ${ms(quiet.p50)} p99 ${ms(quiet.p99)}; ` +
-        `in the flood p50 ${ms(busy.p50)} p99 ${ms(busy.p99)}, ${busy.replies} requests, ${busy.failures} failed ` +
-        `(aim p99 ≤ ${ms(aim)}, 0 failed: ${met})`,
+      `${label}: polite alone p99 ${ms(quiet.p99)}; beside it p50 ${ms(busy.p50)} p99 ${ms(busy.p99)}, ` +
+        `${busy.replies} requests, ${busy.failures} failed` +
+        (adversary.mustAnswer ? `; the phones: ${refused} not answered 200` : "") +
+        `; memory ${before.now.toFixed(0)} → peak ${after.peak.toFixed(0)} MB ` +
+        `(aim p99 ≤ ${ms(aim)}, 0 failed${adversary.mustAnswer ? ", 0 phones refused" : ""}: ${met})`,
     );
-    console.log(
-      `${"".padEnd(24)} the flood got: ${counts(got.statuses)} (by status); errors: ${counts(got.errors)}; ` +
-        `${got.closed} connections closed under it`,
-    );
+    for (const flood of got) {
+      console.log(
+        `    it got: ${counts(flood.statuses)} (by status); errors: ${counts(flood.errors)}; ` +
+          `${flood.closed} connections closed under it`,
+      );
+    }
   } finally {
     service.kill("SIGTERM");
   }
 }
 
+/** Every adversary (or those whose names FAIRNESS names a part of), on each of `workers`. */
 export async function fairnessBenchmark(workers: string[]): Promise<void> {
+  const only = process.env.FAIRNESS;
+  const adversaries = ADVERSARIES.filter((adversary) => !only || adversary.name.includes(only));
   console.log(
     `fairness: a client from ${POLITE} asking once every ${PAUSE_MS} ms on a new connection, ${SECONDS} s alone, ` +
-      `then ${SECONDS} s while ${FLOOD} floods with ${FLOOD_CONNECTIONS} connections`,
+      `then ${SECONDS} s beside each adversary`,
   );
   for (const count of workers) {
-    await fairnessRow(count, "limits off", NO_LIMITS);
-    await fairnessRow(count, "limits on", {});
+    if (!only) await fairnessRow(count, adversaries[0], NO_LIMITS);
+    for (const adversary of adversaries) await fairnessRow(count, adversary);
   }
   console.log("");
 }

@@ -97,6 +97,54 @@ export function rawApiError(
   return `HTTP/1.1 ${status} ${statusText}\r\n${lines.join("")}\r\n${body}`;
 }
 
+/** Why a request or a connection was refused. */
+export type Refusal = "connection_limit" | "rate_limit" | "overload";
+
+/** What a refused client is told, by why. */
+export const REFUSAL_MESSAGES: Record<Refusal, string> = {
+  connection_limit: "too many connections",
+  rate_limit: "too many requests",
+  overload: "the service is overloaded",
+};
+
+const REFUSAL_STATUS: Record<Refusal, [number, string]> = {
+  connection_limit: [429, "Too Many Requests"],
+  rate_limit: [429, "Too Many Requests"],
+  overload: [503, "Service Unavailable"],
+};
+
+/** A refusal's whole reply, for a connection refused before anything of it is read; its bytes are made once a second, for the date. */
+export type CannedRefusal = (() => Buffer) & { reason: Refusal };
+
+function canned(reason: Refusal, retrySeconds: number): CannedRefusal {
+  let bytes = Buffer.alloc(0);
+  let second = -1;
+  const [status, statusText] = REFUSAL_STATUS[reason];
+  const reply = () => {
+    const now = Math.floor(Date.now() / 1000);
+    if (now !== second) {
+      second = now;
+      bytes = Buffer.from(
+        rawApiError(null, status, statusText, REFUSAL_MESSAGES[reason], {
+          "retry-after": String(retrySeconds),
+          connection: "close",
+        }),
+      );
+    }
+    return bytes;
+  };
+  return Object.assign(reply, { reason });
+}
+
+/** What a client is asked to wait, in seconds, when it is refused before it is read. */
+export const REFUSAL_RETRY_SECONDS = 1;
+
+export const cannedRefusal: Record<Refusal, CannedRefusal> = {
+  connection_limit: canned("connection_limit", REFUSAL_RETRY_SECONDS),
+  rate_limit: canned("rate_limit", REFUSAL_RETRY_SECONDS),
+  overload: canned("overload", REFUSAL_RETRY_SECONDS),
+};
+
 /** The caller's address: the socket's, or the one the trusted proxies give in X-Forwarded-For. */
 export function clientAddress(request: FastifyRequest): string {
   const address = request.ip ?? "";

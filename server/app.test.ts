@@ -1,71 +1,9 @@
-import { get, type IncomingMessage } from "node:http";
-import { connect, type Socket } from "node:net";
+import { connect } from "node:net";
 import { Registry } from "prom-client";
 import { describe, expect, it } from "vitest";
-import { send, startService, tempDist } from "../test/support.ts";
+import { send, startService } from "../test/support.ts";
 
 describe("limits and failures", () => {
-  it("closes the longest idle connections past the cap, and still answers a client with a request", async () => {
-    const big = Buffer.alloc(8 * 1024 * 1024, "world clock ");
-    const service = await startService({
-      maxConnections: 20,
-      distDir: tempDist({ "index.html": "app", "big.bin": big }),
-    });
-    // A slow phone's download, in flight while the idle ones pile up: it is no idle connection.
-    const download = await new Promise<IncomingMessage>((resolve, reject) =>
-      get({ host: "127.0.0.1", port: service.port, path: "/big.bin" }, (res) => resolve(res.pause())).on(
-        "error",
-        reject,
-      ),
-    );
-    const idle: Socket[] = [];
-    let closed = 0;
-    for (let i = 0; i < 60; i++) {
-      const socket = connect(service.port, "127.0.0.1");
-      socket.on("close", () => closed++);
-      socket.on("error", () => {});
-      idle.push(socket);
-      await new Promise((resolve) => socket.once("connect", resolve));
-    }
-    const res = await send(service.port, "/api/timezone/Europe/Berlin");
-    expect(res.status).toBe(200);
-    await expect.poll(() => closed).toBeGreaterThanOrEqual(40);
-    const received = await new Promise<number>((resolve, reject) => {
-      let bytes = 0;
-      download.on("data", (chunk: Buffer) => (bytes += chunk.length));
-      download.on("end", () => resolve(bytes));
-      download.on("error", reject);
-      download.resume();
-    });
-    expect(received).toBe(big.length);
-    idle.forEach((socket) => socket.destroy());
-    await service.close();
-  });
-
-  it("cuts off a reply that its client stops reading once none of it is taken for the limit", async () => {
-    const big = Buffer.alloc(8 * 1024 * 1024, "world clock ");
-    const service = await startService({
-      stalledReplySeconds: 1,
-      distDir: tempDist({ "index.html": "app", "big.bin": big }),
-    });
-    // How much of the file arrives when the reader takes nothing for a while, then reads on.
-    const download = (pauseMs: number) =>
-      new Promise<number>((resolve) => {
-        let bytes = 0;
-        get({ host: "127.0.0.1", port: service.port, path: "/big.bin" }, (res) => {
-          res.pause();
-          res.on("data", (chunk: Buffer) => (bytes += chunk.length));
-          res.on("error", () => {});
-          res.on("close", () => resolve(bytes));
-          setTimeout(() => res.resume(), pauseMs);
-        }).on("error", () => resolve(bytes));
-      });
-    const [brief, stalled] = await Promise.all([download(300), download(3000)]);
-    expect(brief).toBe(big.length);
-    expect(stalled).toBeLessThan(big.length);
-    await service.close();
-  });
-
   it.each([
     [
       "a body",

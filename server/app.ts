@@ -6,17 +6,17 @@ import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import type { Registry } from "prom-client";
-import { clientLimits, NO_CLIENT_LIMITS, type ClientLimits } from "./client_limits.ts";
+import { clientLimits, NO_CLIENT_LIMITS, refusalCounters, type ClientLimits } from "./client_limits.ts";
 import { connectionCap } from "./connections.ts";
 import { openFileLimit, roomBeside } from "./file_limit.ts";
-import { forwardedFor } from "./forwarded_for.ts";
+import { forwardedFor, proxyTrust, type TrustProxy } from "./forwarded_for.ts";
 import { health } from "./health.ts";
 import type { IpDatabase } from "./ip_database.ts";
 import { requestMetrics } from "./metrics.ts";
 import { fileReply, inlineSources, loadFiles, type StaticFile } from "./static_files.ts";
 import { api } from "./api.ts";
 import { LIMITS, MAX_CONNECTIONS, METRICS_LIMITS } from "./settings.ts";
-import { pathRefusal, rawApiError, routedUrl, sendApiError } from "./api_replies.ts";
+import { pathRefusal, rawApiError, routedUrl, sendApiError, type Refusal } from "./api_replies.ts";
 import { tzRelease } from "./zones.ts";
 
 export interface AppOptions {
@@ -34,8 +34,8 @@ export interface AppOptions {
   requestSeconds?: number;
   /** How long a reply may wait on a client that reads none of it before the connection is cut off. */
   stalledReplySeconds?: number;
-  /** How many proxies in front add to X-Forwarded-For, which then gives the client's address; 0 ignores it. */
-  trustProxy?: number;
+  /** The proxies in front whose X-Forwarded-For gives the client's address: how many, or their addresses and networks; 0 ignores it. */
+  trustProxy?: TrustProxy;
   /** Places addresses in zones for /api/ip; without it those routes answer 503. */
   ipDatabase?: IpDatabase | null;
   /** Where the request metrics are kept; none are kept when absent. */
@@ -154,10 +154,40 @@ function answerUnread(app: FastifyInstance, error: NodeJS.ErrnoException, socket
   socket.destroy();
 }
 
+/**
+ * Logs connections refused before anything of them was read: one line at once, and the
+ * refusals that follow within a second as one more line with their count, so that a flood
+ * of refusals makes at most two lines a second for each reason.
+ */
+function refusalLog(app: FastifyInstance, logging: boolean): (reason: Refusal, address: string) => void {
+  if (!logging) return () => {};
+  const held = new Map<Refusal, { ip: string; count: number }>();
+  let flushing: NodeJS.Timeout | null = null;
+  const line = (reason: Refusal, ip: string, count: number) =>
+    app.log.info({ ip, status: reason === "overload" ? 503 : 429, refused: reason, count }, "connections refused");
+  const flush = () => {
+    flushing = null;
+    for (const [reason, { ip, count }] of held) if (count > 0) line(reason, ip, count);
+    held.clear();
+  };
+  return (reason, ip) => {
+    const since = held.get(reason);
+    if (since) {
+      since.ip = ip;
+      since.count++;
+      return;
+    }
+    line(reason, ip, 1);
+    held.set(reason, { ip, count: 0 });
+    flushing ??= setTimeout(flush, 1000).unref();
+  };
+}
+
 /** The service, ready to listen; routes may still be added (tests add one that fails). */
 export function buildApp(options: AppOptions = {}): FastifyInstance {
   const clock = options.clock ?? realClock;
   const requestSeconds = options.requestSeconds ?? LIMITS.requestSeconds;
+  const trusts = proxyTrust(options.trustProxy ?? 0);
   const app = Fastify({
     logger: options.log ? { level: options.log } : false,
     logController: new OneLinePerRequest(Boolean(options.log)),
@@ -180,19 +210,32 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       void sendApiError(request, reply, status, message);
     },
     rewriteUrl: routedUrl,
-    // Only as many hops of X-Forwarded-For as there are proxies of our own: what lies
-    // beyond them is whatever the client wrote.
-    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop < options.trustProxy! : false,
+    // Only the hops of X-Forwarded-For that proxies of our own wrote: what lies beyond them
+    // is whatever the client wrote.
+    trustProxy: trusts ?? false,
   });
   app.server.headersTimeout = requestSeconds * 1000;
-  if (options.trustProxy) void app.register(forwardedFor, { proxies: options.trustProxy });
+  if (trusts) void app.register(forwardedFor, { trusts });
   const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+  const refusals = refusalCounters(options.metrics ?? null);
+  const logRefusal = refusalLog(app, Boolean(options.log));
   void app.register(connectionCap, {
     cap: maxConnections,
-    overShareRoom: roomBeside(maxConnections + METRICS_LIMITS.connections, openFileLimit()),
+    // Room for as many again, taken only by newcomers in their grace and connections being refused.
+    room: roomBeside(METRICS_LIMITS.connections, openFileLimit(), 2 * maxConnections),
     stalledReplySeconds: options.stalledReplySeconds ?? LIMITS.stalledReplySeconds,
-    // Behind proxies every connection is a proxy's, carrying many clients: the proxy limits connections.
-    perAddress: options.trustProxy ? 0 : (options.clientLimits?.connectionsPerAddress ?? 0),
+    perAddress: options.clientLimits?.connectionsPerAddress ?? 0,
+    // A proxy's connection carries many clients: the proxy limits their connections. Where
+    // proxies are trusted by their count rather than their addresses, every connection is taken for one.
+    fromProxy:
+      typeof options.trustProxy === "number"
+        ? () => options.trustProxy !== 0
+        : (address) => trusts?.(address, 0) ?? false,
+    firstRequestGraceMs: requestSeconds * 1000,
+    onRefused: (reason, address) => {
+      refusals[reason]?.inc();
+      logRefusal(reason, address);
+    },
   });
   // First, so that its hooks see every route added after it.
   if (options.metrics) void app.register(requestMetrics, { registry: options.metrics });

@@ -2,7 +2,7 @@ import { Agent } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
-import { addressKey, NO_CLIENT_LIMITS } from "./client_limits.ts";
+import { addressKey, networkKey, NO_CLIENT_LIMITS, rateKeeper } from "./client_limits.ts";
 import { freePort, launchService, send, startService, type Reply, type RunningService } from "../test/support.ts";
 
 const BERLIN = "/api/timezone/Europe/Berlin";
@@ -104,10 +104,33 @@ describe("behind trusted proxies", () => {
     expect(claimed).toEqual([200, 200, 200, 429]);
   });
 
-  it("leaves the proxy's own connections unlimited: each carries many clients", async () => {
-    const service = await startService({ trustProxy: 1, clientLimits: limits({ connectionsPerAddress: 1 }) });
+  it.each([
+    ["by their count", 1],
+    ["by their addresses", ["127.0.0.6"]],
+  ])("trusted %s, leaves the proxy's own connections unlimited: each carries many clients", async (_, trustProxy) => {
+    const service = await startService({ trustProxy, clientLimits: limits({ connectionsPerAddress: 1 }) });
     const replies = await flood(service.port, "127.0.0.6", 4, 3);
     expect(replies.map((reply) => (reply as Reply).status)).toEqual(Array<number>(12).fill(200));
+    await service.close();
+  });
+
+  it("trusted by their addresses, limits a client beside them by its own address, whatever it names", async () => {
+    const app = buildApp({ trustProxy: ["198.51.100.0/24"], clientLimits: limits({ requestsPerSecond: 1, burst: 2 }) });
+    const ask = (remoteAddress: string, i: number) =>
+      app.inject({ url: BERLIN, remoteAddress, headers: { "x-forwarded-for": `203.0.113.${i}` } });
+    const direct = [];
+    for (let i = 1; i <= 3; i++) direct.push((await ask("192.0.2.1", i)).statusCode);
+    expect(direct).toEqual([200, 200, 429]);
+    const proxied = [];
+    for (let i = 1; i <= 3; i++) proxied.push((await ask("198.51.100.7", i)).statusCode);
+    expect(proxied).toEqual([200, 200, 200]);
+
+    const service = await startService({
+      trustProxy: ["127.0.0.6"],
+      clientLimits: limits({ connectionsPerAddress: 1 }),
+    });
+    const beside = await flood(service.port, "127.0.0.7", 4, 3);
+    expect(beside.filter((reply) => !(reply instanceof Error) && reply.status === 429).length).toBeGreaterThan(0);
     await service.close();
   });
 
@@ -125,8 +148,33 @@ describe("behind trusted proxies", () => {
   });
 });
 
+describe("the table of allowances", () => {
+  it("is bounded and fails closed: an address past it shares its network's allowance, and one past that everyone else's", () => {
+    const rates = rateKeeper(1, 1, { addresses: 2, networks: 1 });
+    const waits = [
+      "192.0.2.1",
+      "192.0.2.2",
+      // The table is full: these two share 198.51.100.0/24's allowance.
+      "198.51.100.1",
+      "198.51.100.2",
+      // So is the networks' table: these share one allowance with every address past both.
+      "203.0.113.1",
+      "2001:db8::/64",
+    ].map((key) => rates.take(key, 0).wait);
+    rates.stop();
+    expect(waits).toEqual([0, 0, 0, 1, 0, 1]);
+  });
+
+  it.each([
+    ["203.0.113.5", "203.0.113.0/24"],
+    ["2001:db8:1:2::/64", "2001:db8:1::/48"],
+  ])("puts %s in %s past the table", (key, network) => {
+    expect(networkKey(key)).toBe(network);
+  });
+});
+
 describe("an overloaded process", () => {
-  it("answers 503 with Retry-After while its event loop runs late, and stays ready", async () => {
+  it("answers the heaviest address 503 with Retry-After while its event loop runs late, a light one as ever, and stays ready", async () => {
     const service = await startService({ clientLimits: limits({ overloadDelayMs: 100 }) }, (app) =>
       app.get("/stall", (_request, reply) => {
         const until = performance.now() + 600;
@@ -134,12 +182,20 @@ describe("an overloaded process", () => {
         return reply.send("stalled");
       }),
     );
-    expect((await send(service.port, BERLIN)).status).toBe(200);
+    const asks = async (from: string, count: number) => {
+      const replies: Reply[] = [];
+      for (let i = 0; i < count; i++) replies.push(await send(service.port, BERLIN, { localAddress: from }));
+      return replies;
+    };
+    await asks("127.0.0.3", 40);
+    await asks("127.0.0.2", 2);
     await send(service.port, "/stall");
-    const shed = await send(service.port, BERLIN);
-    expect([shed.status, shed.headers["retry-after"], errorOf(shed)]).toEqual([503, "1", "the service is overloaded"]);
-    expect((await send(service.port, "/readyz")).status).toBe(200);
-    await expect.poll(async () => (await send(service.port, BERLIN)).status).toBe(200);
+    const [heavy, light] = await Promise.all([asks("127.0.0.3", 60), asks("127.0.0.2", 3)]);
+    expect(light.map((reply) => reply.status)).toEqual([200, 200, 200]);
+    const shed = heavy.find((reply) => reply.status === 503);
+    expect([shed?.headers["retry-after"], shed && errorOf(shed)]).toEqual(["1", "the service is overloaded"]);
+    expect((await send(service.port, "/readyz", { localAddress: "127.0.0.3" })).status).toBe(200);
+    await expect.poll(async () => (await send(service.port, BERLIN, { localAddress: "127.0.0.3" })).status).toBe(200);
     await service.close();
   });
 });

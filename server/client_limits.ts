@@ -1,20 +1,25 @@
-// Fair shares of one process: how many connections one client address may hold open, how
-// fast it may ask, and what everyone is told when the process cannot keep up. Every
-// refusal is a complete reply with a status and Retry-After, never a closed connection.
-// Registered in the scope of what the public asks: health checks are never limited.
+// Fair shares of one process: how fast one client address may ask, and who is told to
+// come back later when the process cannot keep up. Every refusal here is a complete reply
+// with a status and Retry-After; a client told to wait that asks again at once is not
+// read again (connections.ts). Registered in the scope of what the public asks: health
+// checks are never limited.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { isIP } from "node:net";
+import { monitorEventLoopDelay, performance, type EventLoopUtilization } from "node:perf_hooks";
 import { Counter, type Registry } from "prom-client";
-import { rawApiError, sendApiError } from "./api_replies.ts";
+import { REFUSAL_MESSAGES, REFUSAL_RETRY_SECONDS, sendApiError, type Refusal } from "./api_replies.ts";
+
+export type { Refusal } from "./api_replies.ts";
 
 export interface ClientLimits {
-  /** Connections one address may hold open; 0 for no limit. */
+  /** Connections one address may hold open while each has a request in flight; 0 for no limit. */
   connectionsPerAddress: number;
   /** Requests a second one address may make on average; 0 for no limit. */
   requestsPerSecond: number;
-  /** Requests one address may make at once, above that rate, after a quiet spell. */
+  /** Requests one address may make at once, all told, after a quiet spell. */
   burst: number;
-  /** How late the event loop may run, in milliseconds, before requests are answered 503; 0 never. */
+  /** How late the event loop may run, in milliseconds, before the heaviest addresses are answered 503; 0 never. */
   overloadDelayMs: number;
 }
 
@@ -24,8 +29,6 @@ export const NO_CLIENT_LIMITS: ClientLimits = {
   burst: 0,
   overloadDelayMs: 0,
 };
-
-export type Refusal = "connection_limit" | "rate_limit" | "overload";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -38,6 +41,17 @@ export interface ClientLimitOptions extends ClientLimits {
   registry: Registry | null;
 }
 
+/** "2001:db8:1:2::99" → its eight groups as numbers; null for no IPv6 address. */
+function ipv6Groups(address: string): number[] | null {
+  const bare = address.split("%")[0];
+  const [head, tail] = bare.split("::");
+  const front = head ? head.split(":") : [];
+  const back = tail ? tail.split(":") : [];
+  const groups =
+    tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill("0"), ...back];
+  return groups.length === 8 ? groups.map((group) => parseInt(group, 16)) : null;
+}
+
 /**
  * The address a limit is kept for: IPv4 as it is (also when written as IPv6), IPv6 by its
  * /64, since a client chooses freely among the addresses of the network it is given.
@@ -45,155 +59,171 @@ export interface ClientLimitOptions extends ClientLimits {
 export function addressKey(address: string): string {
   if (!address.includes(":")) return address;
   if (address.startsWith("::ffff:") && address.includes(".")) return address.slice(7);
-  const bare = address.split("%")[0];
-  const [head, tail] = bare.split("::");
-  const front = head ? head.split(":") : [];
-  const back = tail ? tail.split(":") : [];
-  const groups =
-    tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill("0"), ...back];
+  const groups = ipv6Groups(address) ?? [];
   return `${groups
     .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16))
+    .map((group) => group.toString(16))
     .join(":")}::/64`;
 }
 
-/** How many addresses' rates are kept at most: past that a new address is not limited until some are forgotten. */
-const TRACKED_ADDRESSES = 100_000;
+/** The network an address's key belongs to, for addresses past the table: IPv4 by its /24, IPv6 by its /48. */
+export function networkKey(key: string): string {
+  if (isIP(key) === 4) return `${key.slice(0, key.lastIndexOf("."))}.0/24`;
+  return `${key.split(":").slice(0, 3).join(":")}::/48`;
+}
+
+/** How many addresses' allowances are kept at most; past that a new one shares its network's. */
+export const TRACKED_ADDRESSES = 100_000;
+/** How many networks' shared allowances are kept at most beside them; past that every new one shares one. */
+export const TRACKED_NETWORKS = 10_000;
+/** The allowance of every address past both tables. */
+const EVERYONE_ELSE = "*";
 /** How often addresses whose allowance has filled up again are forgotten. */
 const FORGET_MS = 10_000;
-/** How often the event loop's lateness is looked at. */
-const LATENESS_CHECK_MS = 250;
-/** What a client is asked to wait, in seconds, when it holds too many connections or the process is overloaded. */
-const RETRY_SECONDS = 1;
+/** How often the event loop is looked at, and the window the heaviest addresses are weighed over. */
+const LOAD_CHECK_MS = 250;
+/** The share of its time the event loop may be busy before the process may count as overloaded. */
+const BUSY_LIMIT = 0.9;
+/** How long a turn of a busy event loop may take before the clients waiting on it feel it. */
+const PROMPT_MS = 10;
+/** How often the turns' length is sampled. */
+const TURN_SAMPLE_MS = 5;
 
 interface Allowance {
   /** Requests the address may still make now, fractions included. */
   tokens: number;
   /** When `tokens` was last worked out, in milliseconds of performance.now(). */
   at: number;
+  /** Requests in the current load window. */
+  recent: number;
+  /** The window `recent` counts. */
+  window: number;
 }
 
 /**
- * A token bucket for each address: `burst` requests at once, refilled at `rate` a second.
- * Gives 0 for a request allowed, or the seconds to wait before the next one would be.
+ * A token bucket for each address: `burst` requests at once, refilled at `rate` a second
+ * (none kept when `rate` is 0, but for the requests each asks, which the overload check
+ * weighs). The table is bounded and fails closed: an address past it shares the allowance
+ * of its network, and one past that the allowance of all the others past it.
  */
-function rateKeeper(rate: number, burst: number) {
+export function rateKeeper(
+  rate: number,
+  burst: number,
+  tables = { addresses: TRACKED_ADDRESSES, networks: TRACKED_NETWORKS },
+) {
   const allowances = new Map<string, Allowance>();
+  const networks = new Map<string, Allowance>();
   const perMs = rate / 1000;
-  const forget = setInterval(() => {
+  const full = rate > 0 ? burst : Infinity;
+  let window = 0;
+  const sweep = () => {
     const now = performance.now();
-    for (const [key, allowance] of allowances) {
-      if (allowance.tokens + (now - allowance.at) * perMs >= burst) allowances.delete(key);
-    }
-  }, FORGET_MS).unref();
-  return {
-    take(key: string, now: number): number {
-      const allowance = allowances.get(key);
-      if (allowance === undefined) {
-        if (allowances.size < TRACKED_ADDRESSES) allowances.set(key, { tokens: burst - 1, at: now });
-        return 0;
+    for (const table of [allowances, networks]) {
+      for (const [key, allowance] of table) {
+        if (allowance.tokens + (now - allowance.at) * perMs >= full && allowance.window < window) table.delete(key);
       }
+    }
+  };
+  const forget = setInterval(sweep, FORGET_MS).unref();
+  const fresh = (now: number): Allowance => ({ tokens: full, at: now, recent: 0, window });
+  const allowanceOf = (key: string, now: number): Allowance => {
+    let allowance = allowances.get(key);
+    if (allowance) return allowance;
+    if (allowances.size < tables.addresses) {
+      allowance = fresh(now);
+      allowances.set(key, allowance);
+      return allowance;
+    }
+    const network = networkKey(key);
+    allowance = networks.get(network);
+    if (allowance) return allowance;
+    const shared = networks.size < tables.networks ? network : EVERYONE_ELSE;
+    allowance = networks.get(shared) ?? fresh(now);
+    networks.set(shared, allowance);
+    return allowance;
+  };
+  return {
+    /** Takes one request from `key`'s allowance: 0 for allowed, or the seconds to wait before the next would be. */
+    take(key: string, now: number): { wait: number; allowance: Allowance } {
+      const allowance = allowanceOf(key, now);
+      if (allowance.window !== window) {
+        allowance.window = window;
+        allowance.recent = 0;
+      }
+      allowance.recent++;
+      if (rate === 0) return { wait: 0, allowance };
       allowance.tokens = Math.min(burst, allowance.tokens + (now - allowance.at) * perMs);
       allowance.at = now;
       if (allowance.tokens >= 1) {
         allowance.tokens -= 1;
-        return 0;
+        return { wait: 0, allowance };
       }
-      return Math.ceil((1 - allowance.tokens) / rate);
+      return { wait: Math.ceil((1 - allowance.tokens) / rate), allowance };
     },
-    /** Seconds until `key`'s allowance is whole again. */
-    untilWhole(key: string, now: number): number {
-      const allowance = allowances.get(key);
-      if (allowance === undefined) return 0;
-      const tokens = Math.min(burst, allowance.tokens + (now - allowance.at) * perMs);
-      return Math.ceil((burst - tokens) / rate);
+    /** Starts a new load window; gives the most requests any one allowance took in the one that ends. */
+    nextWindow(): number {
+      let heaviest = 0;
+      for (const table of [allowances, networks]) {
+        for (const allowance of table.values()) {
+          if (allowance.window === window && allowance.recent > heaviest) heaviest = allowance.recent;
+        }
+      }
+      window++;
+      return heaviest;
     },
+    /** How many allowances are kept: addresses, and networks beside them. */
+    size: () => ({ addresses: allowances.size, networks: networks.size }),
+    sweep,
     stop: () => clearInterval(forget),
   };
 }
 
 /**
- * Answers a connection past its address's share with 429 and closes it once the client has
- * waited as told. The client reads why, where a connection refused at once would reach it as
- * a reset; and a flood that opens again the moment it is closed is held off as long, where
- * closing at once would fill the queue of connections waiting to be taken with its own.
- * How many are open at once is bounded where they are counted, by the files left for them.
+ * Whether the process is over what it can answer promptly, and then which addresses are to
+ * be told so. It is when the event loop runs late by more than `limitMs`, or when it is busy
+ * nearly all the time and a turn of it takes long enough that a client waiting for one feels
+ * it (a busy loop whose turns are short answers everyone promptly, and is no overload). While
+ * it is, only the heaviest addresses of the last window are shed, the bound lowered window by
+ * window until the process keeps up and raised again once it does, so that a light client is
+ * answered throughout.
  */
-function connectionRefuser() {
-  return (request: FastifyRequest, reply: FastifyReply) => {
-    const socket = request.raw.socket;
-    reply.hijack();
-    socket.write(
-      rawApiError(request, 429, "Too Many Requests", MESSAGES.connection_limit, {
-        "retry-after": String(RETRY_SECONDS),
-        connection: "close",
-      }),
-    );
-    socket.pause();
-    // Spread over a second past the wait, so that the flood's connections do not all open again at once.
-    setTimeout(() => socket.destroy(), RETRY_SECONDS * 1000 * (1 + Math.random())).unref();
-  };
-}
-
-/** Whether the event loop runs late: a timer looked at every LATENESS_CHECK_MS fires more than `limitMs` after its time. */
-function lateness(limitMs: number) {
-  let late = false;
-  let expected = performance.now() + LATENESS_CHECK_MS;
+function overloadWatch(limitMs: number, heaviest: () => number) {
+  let shedAbove = Infinity;
+  let expected = performance.now() + LOAD_CHECK_MS;
+  let used: EventLoopUtilization = performance.eventLoopUtilization();
+  const turns = monitorEventLoopDelay({ resolution: TURN_SAMPLE_MS });
+  turns.enable();
   const check = setInterval(() => {
     const now = performance.now();
-    late = now - expected > limitMs;
-    expected = now + LATENESS_CHECK_MS;
-  }, LATENESS_CHECK_MS).unref();
-  return { late: () => late, stop: () => clearInterval(check) };
+    const late = now - expected > limitMs;
+    expected = now + LOAD_CHECK_MS;
+    const since = performance.eventLoopUtilization(used);
+    used = performance.eventLoopUtilization();
+    const slowTurns = turns.percentile(99) / 1e6 > PROMPT_MS;
+    turns.reset();
+    const most = heaviest();
+    if (late || (since.utilization > BUSY_LIMIT && slowTurns)) {
+      shedAbove = Math.max(1, Math.floor(Math.min(shedAbove, most) * 0.7));
+    } else if (shedAbove !== Infinity) {
+      shedAbove = shedAbove * 1.5 > most * 2 ? Infinity : Math.ceil(shedAbove * 1.5);
+    }
+  }, LOAD_CHECK_MS).unref();
+  return {
+    /** Whether an address that has asked `recent` times this window is to be shed. */
+    sheds: (recent: number) => recent > shedAbove,
+    stop: () => {
+      clearInterval(check);
+      turns.disable();
+    },
+  };
 }
-
-/**
- * Reads nothing more from a connection for the `seconds` its client was told to wait. A
- * client that waits as told never notices; one that asks again at once is not read, where
- * answering each of its requests would fill the event loop's every turn with them, and a new
- * connection is taken only once a turn.
- */
-function holdOff(request: FastifyRequest, seconds: number): void {
-  const socket = request.raw.socket;
-  // Once node:http is done with the request, which reads on from the socket when it is.
-  request.raw.once("end", () =>
-    setImmediate(() => {
-      socket.pause();
-      setTimeout(() => socket.resume(), seconds * 1000).unref();
-    }),
-  );
-}
-
-const MESSAGES: Record<Refusal, string> = {
-  connection_limit: "too many connections",
-  rate_limit: "too many requests",
-  overload: "the service is overloaded",
-};
 
 export const clientLimits = fp(
   async (scope: FastifyInstance, options: ClientLimitOptions) => {
     const { requestsPerSecond: rate, burst, overloadDelayMs } = options;
     if (options.connectionsPerAddress === 0 && rate === 0 && overloadDelayMs === 0) return;
 
-    const refused = options.registry
-      ? new Counter({
-          name: "worldtime_refused_total",
-          help: "Requests refused, by reason: connection_limit, rate_limit or overload",
-          labelNames: ["reason"],
-          registers: [options.registry],
-        })
-      : null;
-    // Each reason from the start, at 0, so that a rate over time can be read from the first scrape.
-    const counted = (reason: Refusal) => {
-      const counter = refused?.labels(reason);
-      counter?.inc(0);
-      return counter;
-    };
-    const counters = {
-      connection_limit: counted("connection_limit"),
-      rate_limit: counted("rate_limit"),
-      overload: counted("overload"),
-    };
+    const counters = refusalCounters(options.registry);
     const refuse = (
       request: FastifyRequest,
       reply: FastifyReply,
@@ -203,50 +233,67 @@ export const clientLimits = fp(
     ) => {
       request.refusal = reason;
       counters[reason]?.inc();
-      return sendApiError(request, reply.header("retry-after", String(retryAfter)), status, MESSAGES[reason]);
+      return sendApiError(request, reply.header("retry-after", String(retryAfter)), status, REFUSAL_MESSAGES[reason]);
     };
 
-    const refuseConnection = connectionRefuser();
-    const rates = rate > 0 ? rateKeeper(rate, burst) : null;
+    const weighs = rate > 0 || overloadDelayMs > 0;
+    const rates = weighs ? rateKeeper(rate, burst) : null;
     // The whole allowance and how long it takes to fill, as draft-ietf-httpapi-ratelimit-headers words them.
     const policy = `"address";q=${burst};w=${Math.ceil(burst / rate)}`;
-    const loop = overloadDelayMs > 0 ? lateness(overloadDelayMs) : null;
+    const load = overloadDelayMs > 0 && rates ? overloadWatch(overloadDelayMs, () => rates.nextWindow()) : null;
     scope.addHook("onClose", async () => {
       rates?.stop();
-      loop?.stop();
+      load?.stop();
     });
 
     scope.decorateRequest("refusal", null);
     scope.addHook("onRequest", (request, reply, done) => {
-      if (scope.overAddressShare(request.raw.socket)) {
-        request.refusal = "connection_limit";
-        counters.connection_limit?.inc();
-        // The reply is written past Fastify, so its log line is written here.
-        request.log.info(
-          { method: request.method, url: request.url, ip: request.ip, status: 429, refused: request.refusal },
-          "request refused",
-        );
-        refuseConnection(request, reply);
-        return;
-      }
       if (rates) {
-        const key = addressKey(request.ip ?? "");
-        const now = performance.now();
-        const wait = rates.take(key, now);
+        const { wait, allowance } = rates.take(addressKey(request.ip ?? ""), performance.now());
         if (wait > 0) {
           reply.header("ratelimit-policy", policy);
-          reply.header("ratelimit", `"address";r=0;t=${rates.untilWhole(key, now)}`);
+          reply.header("ratelimit", `"address";r=0;t=${Math.ceil((burst - allowance.tokens) / rate)}`);
           refuse(request, reply, "rate_limit", 429, wait);
-          holdOff(request, wait);
+          scope.holdConnection(request.raw.socket, wait);
           return;
         }
-      }
-      if (loop?.late()) {
-        refuse(request, reply, "overload", 503, RETRY_SECONDS);
-        return;
+        if (load?.sheds(allowance.recent)) {
+          refuse(request, reply, "overload", 503, REFUSAL_RETRY_SECONDS);
+          return;
+        }
       }
       done();
     });
   },
-  { name: "client-limits" },
+  { name: "client-limits", dependencies: ["connection-cap"] },
 );
+
+const REFUSAL_HELP = "Requests refused, by reason: connection_limit, rate_limit or overload";
+
+/**
+ * The refusal counter of a registry, each reason from the start at 0, so that a rate over time
+ * can be read from the first scrape; the same counter for every plugin that refuses.
+ */
+export function refusalCounters(registry: Registry | null): Record<Refusal, Counter | undefined> {
+  const existing = registry?.getSingleMetric("worldtime_refused_total") as Counter<"reason"> | undefined;
+  const refused =
+    existing ??
+    (registry
+      ? new Counter({
+          name: "worldtime_refused_total",
+          help: REFUSAL_HELP,
+          labelNames: ["reason"],
+          registers: [registry],
+        })
+      : null);
+  const counted = (reason: Refusal) => {
+    const counter = refused?.labels(reason);
+    counter?.inc(0);
+    return counter as Counter | undefined;
+  };
+  return {
+    connection_limit: counted("connection_limit"),
+    rate_limit: counted("rate_limit"),
+    overload: counted("overload"),
+  };
+}

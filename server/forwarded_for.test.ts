@@ -30,6 +30,25 @@ describe("a forwarded address", () => {
     }
   });
 
+  it("is believed from the proxies named by their addresses and networks, and from no one else", async () => {
+    const app = buildApp({ trustProxy: ["10.0.0.0/8", "2001:db8::1"] });
+    const cases: [string, string, string][] = [
+      ["10.0.0.2", "81.2.69.142", "81.2.69.142"],
+      ["::ffff:10.0.0.2", "81.2.69.142", "81.2.69.142"],
+      ["2001:db8::1", "81.2.69.142", "81.2.69.142"],
+      // Every hop our own proxies wrote is read, however many there are.
+      ["10.0.0.2", "81.2.69.142, 10.9.9.9, 10.1.1.1", "81.2.69.142"],
+      ["10.0.0.2", "81.2.69.142, 192.0.2.9, 10.1.1.1", "192.0.2.9"],
+      // A client reaching the port itself is no proxy, whatever it writes.
+      ["192.0.2.1", "81.2.69.142", "192.0.2.1"],
+      ["10.0.0.2", "hello<script>, 10.1.1.1", "10.0.0.2"],
+    ];
+    for (const [remoteAddress, header, client] of cases) {
+      const res = await app.inject({ url: BERLIN, remoteAddress, headers: { "x-forwarded-for": header } });
+      expect([remoteAddress, header, res.json().client_ip]).toEqual([remoteAddress, header, client]);
+    }
+  });
+
   it("that is not believed is said so in the request's log line", async () => {
     const service = await launchService({ LOG: "info", TRUST_PROXY: "1" });
     try {

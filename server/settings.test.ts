@@ -15,7 +15,7 @@ describe("settings", () => {
       trustProxy: 0,
       metricsPort: null,
       geoipDb: null,
-      clientLimits: { connectionsPerAddress: 128, requestsPerSecond: 100, burst: 300, overloadDelayMs: 100 },
+      clientLimits: { connectionsPerAddress: 128, requestsPerSecond: 100, burst: 600, overloadDelayMs: 100 },
       drainPauseSeconds: 0,
     });
     expect(
@@ -52,6 +52,11 @@ describe("settings", () => {
       drainPauseSeconds: 6,
     });
     expect(readSettings({ WORKERS: "auto" }).workers).toBe(availableParallelism());
+    expect(readSettings({ TRUST_PROXY: " 10.0.0.0/8, 192.0.2.7,fd00::/8 " }).trustProxy).toEqual([
+      "10.0.0.0/8",
+      "192.0.2.7",
+      "fd00::/8",
+    ]);
   });
 
   it.each([
@@ -67,7 +72,10 @@ describe("settings", () => {
     [{ LOG: "loud" }, /^LOG must be one of/],
     [{ MAX_CONNECTIONS: "0" }, /^MAX_CONNECTIONS must be/],
     [{ LOOKUP_BASE: "http://a.b/\r\nX-Evil: 1" }, /^LOOKUP_BASE must be a scheme and host/],
-    [{ TRUST_PROXY: "true" }, /^TRUST_PROXY must be a whole number from 0 to 16/],
+    [{ TRUST_PROXY: "true" }, /^TRUST_PROXY must be the proxies' addresses or networks/],
+    [{ TRUST_PROXY: "17" }, /^TRUST_PROXY must be/],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, /^TRUST_PROXY must be/],
+    [{ TRUST_PROXY: "10.0.0.1,,10.0.0.2" }, /^TRUST_PROXY must be/],
     [{ METRICS_PORT: "0" }, /^METRICS_PORT must be a whole number from 1 to 65535/],
     [{ METRICS_PORT: "8080" }, /^METRICS_PORT must differ from PORT/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: "-1" }, /^MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 0/],

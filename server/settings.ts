@@ -2,6 +2,7 @@
 import { availableParallelism } from "node:os";
 import { isIP } from "node:net";
 import type { ClientLimits } from "./client_limits.ts";
+import { isNetwork, type TrustProxy } from "./forwarded_for.ts";
 import { LookupBaseError, readLookupBase } from "./lookup_base.ts";
 
 export interface Settings {
@@ -17,8 +18,8 @@ export interface Settings {
   lookupBase: string;
   /** The built app to serve; null for dist/ at the package root. */
   distDir: string | null;
-  /** How many proxies in front of the service add to X-Forwarded-For; 0 ignores the header. */
-  trustProxy: number;
+  /** The proxies in front of the service whose X-Forwarded-For is believed: how many, or their addresses and networks; 0 ignores the header. */
+  trustProxy: TrustProxy;
   /** The port Prometheus metrics are served on, or null for none. */
   metricsPort: number | null;
   /** The MaxMind city database that places IP addresses, or null for none. */
@@ -64,7 +65,7 @@ export const MAX_CONNECTIONS = 900;
 export const CLIENT_LIMITS: ClientLimits = {
   connectionsPerAddress: 128,
   requestsPerSecond: 100,
-  burst: 300,
+  burst: 600,
   overloadDelayMs: 100,
 };
 
@@ -75,6 +76,17 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   }
   return Number(text);
+}
+
+/** TRUST_PROXY: a count of hops, or the proxies' addresses and networks, separated by commas. */
+function readTrustProxy(text: string): TrustProxy {
+  if (/^\d+$/.test(text) && Number(text) <= 16) return Number(text);
+  const networks = text.split(",").map((network) => network.trim());
+  if (networks.every(isNetwork)) return networks;
+  throw new SettingsError(
+    `TRUST_PROXY must be the proxies' addresses or networks, separated by commas (10.0.0.0/8,fd00::/8), ` +
+      `or how many of them stand in front (0 to 16), not "${text}".`,
+  );
 }
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -103,7 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     throw error instanceof LookupBaseError ? new SettingsError(error.message) : error;
   }
 
-  const trustProxy = wholeNumber("TRUST_PROXY", env.TRUST_PROXY?.trim() || "0", 0, 16);
+  const trustProxy = readTrustProxy(env.TRUST_PROXY?.trim() || "0");
 
   const metricsText = env.METRICS_PORT?.trim();
   const metricsPort = metricsText ? wholeNumber("METRICS_PORT", metricsText, 1, 65535) : null;
