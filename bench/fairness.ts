@@ -142,7 +142,7 @@ export const ADVERSARIES: Adversary[] = [
   {
     // The flood's address is the trusted proxy's; a client beside it names fresh addresses too.
     name: "fresh X-Forwarded-For addresses",
-    service: { TRUST_PROXY: process.env.BASELINE ? "1" : FLOOD },
+    service: { TRUST_PROXY: FLOOD },
     floods: [
       { MODE: "forwarded", FROM: FLOOD, CONNECTIONS: "200" },
       { MODE: "forwarded", FROM: "127.0.0.4", CONNECTIONS: "200" },

@@ -184,10 +184,10 @@ export function rateKeeper(
  * nearly all the time and a turn of it takes long enough that a client waiting for one feels
  * it (a busy loop whose turns are short answers everyone promptly, and is no overload). While
  * it is, only the heaviest addresses of the last window are shed, the bound lowered window by
- * window until the process keeps up and raised again once it does, so that a light client is
- * answered throughout.
+ * window until the process keeps up (but never below `floor`) and raised again once it does,
+ * so that a light client is answered throughout.
  */
-function overloadWatch(limitMs: number, heaviest: () => number) {
+function overloadWatch(limitMs: number, heaviest: () => number, floor: number) {
   let shedAbove = Infinity;
   let expected = performance.now() + LOAD_CHECK_MS;
   let used: EventLoopUtilization = performance.eventLoopUtilization();
@@ -203,7 +203,7 @@ function overloadWatch(limitMs: number, heaviest: () => number) {
     turns.reset();
     const most = heaviest();
     if (late || (since.utilization > BUSY_LIMIT && slowTurns)) {
-      shedAbove = Math.max(1, Math.floor(Math.min(shedAbove, most) * 0.7));
+      shedAbove = Math.max(floor, Math.floor(Math.min(shedAbove, most) * 0.7));
     } else if (shedAbove !== Infinity) {
       shedAbove = shedAbove * 1.5 > most * 2 ? Infinity : Math.ceil(shedAbove * 1.5);
     }
@@ -240,7 +240,9 @@ export const clientLimits = fp(
     const rates = weighs ? rateKeeper(rate, burst) : null;
     // The whole allowance and how long it takes to fill, as draft-ietf-httpapi-ratelimit-headers words them.
     const policy = `"address";q=${burst};w=${Math.ceil(burst / rate)}`;
-    const load = overloadDelayMs > 0 && rates ? overloadWatch(overloadDelayMs, () => rates.nextWindow()) : null;
+    // An address asking no faster than its rate is never shed: only those spending their burst are.
+    const floor = Math.max(1, Math.ceil((rate * LOAD_CHECK_MS) / 1000));
+    const load = overloadDelayMs > 0 && rates ? overloadWatch(overloadDelayMs, () => rates.nextWindow(), floor) : null;
     scope.addHook("onClose", async () => {
       rates?.stop();
       load?.stop();

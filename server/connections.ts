@@ -66,11 +66,16 @@ export interface ConnectionLimits {
   onRefused?: (reason: Refusal, address: string) => void;
 }
 
-/** Requests one connection may have unanswered at once; one more is answered 429 and the connection closed. */
+/** Requests one connection may send at once (in one turn of the event loop); one more is answered 429 and the connection closed. */
 export const PIPELINED = 8;
 
 /** How long a connection must have had nothing in flight before it may be closed to make room. */
 const IDLE_MS = 100;
+
+/** How long an address that did not wait, or sent heaps of requests at once, has its connections' bytes read through the gate. */
+const SUSPECT_MS = 60_000;
+/** How many such addresses are remembered at most. */
+const SUSPECTS = 10_000;
 
 /** How long a stopping service waits for requests already on their way over idle connections. */
 const ARRIVAL_MS = 500;
@@ -83,45 +88,45 @@ const REQUEST_END = Buffer.from("\r\n\r\n");
 /** One client address's connections in one process. */
 interface Share {
   key: string;
-  open: number;
-  /** Its connections with nothing in flight, the one idle longest first. */
-  idle: Set<Tracked>;
+  connections: Set<Tracked>;
 }
 
 /** What is known of one open connection. */
 interface Tracked {
-  socket: Socket;
+  socket: GatedSocket;
   /** Null for a proxy's connection, which has no share, or where addresses have none. */
   share: Share | null;
-  /** Whether it is a client's own, not a proxy's that carries other clients. */
-  direct: boolean;
+  /** The client's address as its limits are kept, or null for a proxy's connection. */
+  key: string | null;
   openedAt: number;
-  /** Since when it has had nothing in flight. */
-  idleSince: number;
+  /** When its latest request came (performance.now()), or when it opened. */
+  lastActive: number;
   /** Whether it has sent a request. */
   asked: boolean;
-  /** Requests node:http has been given and not yet answered in full. */
-  inFlight: number;
-  /** Until when (performance.now()) its client was told to wait; 0 when it was not. */
+  /** The turn of the event loop its latest requests came in, and how many came in it. */
+  turn: number;
+  turnRequests: number;
+  /** Until when its client was told to wait; 0 when it was not. */
   holdUntil: number;
-  /** Refused: nothing more of it is read, and the refusal goes out once the replies in flight are. */
-  refusing: CannedRefusal | null;
-  /** node:http's own reader of the connection's bytes, which the gate hands them on to. */
-  parse: (chunk: Buffer) => void;
+  /** Refused: nothing more of it is read or answered, but for the refusal. */
+  refusing: boolean;
+  /**
+   * node:http's own reader of its bytes, where they pass the gate first; null where node:http
+   * reads them itself, from below the stream (faster, and where every client starts).
+   */
+  parse: ((chunk: Buffer) => void) | null;
 }
 
 const tracked = Symbol("tracked");
 type GatedSocket = Socket & {
   [tracked]?: Tracked;
   _handle?: { _consumed?: boolean; reading?: boolean; readStop?: () => number } | null;
+  /** node:http's reply being written on the socket, if any. */
+  _httpMessage?: ServerResponse | null;
 };
 
-/**
- * Whether a connection has a reply still being written. Every reply of the service is
- * made in memory and handed to its socket whole when its request comes, so a connection
- * is busy exactly while part of a reply still waits in the socket's buffer.
- */
-const isWriting = (socket: Socket) => socket.writableLength > 0;
+/** Whether a connection has a request in flight or a reply still being written. */
+const isBusy = (socket: GatedSocket) => Boolean(socket._httpMessage) || socket.writableLength > 0;
 
 /** Reads nothing more from a socket, at the level below its stream. */
 function stopReading(socket: GatedSocket): void {
@@ -146,27 +151,48 @@ function endOfRequest(chunk: Buffer, keep: number): number | null {
   }
 }
 
+/** A refusal's status line and headers, for one answered through node:http. */
+function refusalHead(refusal: CannedRefusal): { status: number; headers: Record<string, string>; body: Buffer } {
+  const text = refusal().toString("latin1");
+  const [head, body] = text.split("\r\n\r\n");
+  const [statusLine, ...lines] = head.split("\r\n");
+  const headers = Object.fromEntries(
+    lines.filter((line) => !line.startsWith("date:")).map((line) => line.split(": ") as [string, string]),
+  );
+  return { status: Number(statusLine.split(" ")[1]), headers, body: Buffer.from(body, "latin1") };
+}
+
 /**
- * Tracks the server's connections and gates their bytes. A connection beyond `cap` closes
- * the one idle longest by the clock, so idle sockets, held open by accident or by intent,
- * make room for a client that has something to ask; one that has not asked yet is safe
- * for its first request's time, so that a burst of newcomers cannot close each other.
- * An address at its share closes its own idle connection for a new one, and only when
- * every one of its connections has a request in flight is the new one refused.
+ * Tracks the server's connections and refuses the ones that must be. A connection beyond
+ * `cap` closes the one idle longest by the clock, so idle sockets, held open by accident or
+ * by intent, make room for a client that has something to ask; one that has not asked yet is
+ * safe for its first request's time, so that a burst of newcomers cannot close each other.
+ * An address at its share closes its own idle connection for a new one, and only when every
+ * one of its connections is at work is the new one refused.
  */
 export function trackConnections(server: Server, limits: ConnectionLimits): Connections {
   const { cap, stalledReplySeconds, perAddress, room, fromProxy, firstRequestGraceMs } = limits;
   const onRefused = limits.onRefused ?? (() => {});
   const open = new Set<Tracked>();
-  /** Connections with nothing in flight, the one idle longest first. */
-  const idle = new Set<Tracked>();
   const shares = new Map<string, Share>();
+  /** Addresses whose connections' bytes pass the gate, until when. */
+  const suspects = new Map<string, number>();
   /** Connections being refused, held unread until they are closed, the oldest first. */
   const refusing = new Set<Socket>();
   let drained: (() => void) | null = null;
   const checkDrained = () => {
     if (open.size === 0 && refusing.size === 0) drained?.();
   };
+
+  // The turn of the event loop, counted only while requests come, and when its first request came.
+  let turn = 0;
+  let turnCounted = false;
+  let turnStarted = 0;
+  const nextTurn = () => {
+    turn++;
+    turnCounted = false;
+  };
+
   /**
    * Whether there is room for one more connection, closing the oldest of those being refused
    * where there is not: each has been told why already, and a newcomer may have a request.
@@ -180,143 +206,175 @@ export function trackConnections(server: Server, limits: ConnectionLimits): Conn
     return true;
   };
 
-  const becomeIdle = (connection: Tracked) => {
-    connection.idleSince = performance.now();
-    idle.add(connection);
-    connection.share?.idle.add(connection);
-  };
-  const becomeBusy = (connection: Tracked) => {
-    idle.delete(connection);
-    connection.share?.idle.delete(connection);
-  };
-
   /**
-   * The connection of `among` idle longest that may be closed now: it writes no reply, a
-   * newcomer has had its grace, and it has been idle a while. One idle a moment is likely
+   * The connection of `among` idle longest that may be closed now: it has nothing in flight,
+   * a newcomer has had its grace, and it has been idle a while. One idle a moment is likely
    * about to be asked again, and closed under that request its client would see a reset.
    */
-  const longestIdle = (among: Set<Tracked>, now: number): Tracked | undefined => {
+  const longestIdle = (among: Iterable<Tracked>, now: number): Tracked | undefined => {
+    let found: Tracked | undefined;
     for (const connection of among) {
-      if (now - connection.idleSince < IDLE_MS) return undefined;
-      if (isWriting(connection.socket)) continue;
+      if (now - connection.lastActive < IDLE_MS || (found && found.lastActive <= connection.lastActive)) continue;
+      if (isBusy(connection.socket)) continue;
       if (!connection.asked && now - connection.openedAt < firstRequestGraceMs) continue;
-      return connection;
+      found = connection;
     }
-    return undefined;
+    return found;
   };
 
+  const forget = (connection: Tracked) => {
+    if (!open.delete(connection)) return;
+    const share = connection.share;
+    if (share && share.connections.delete(connection) && share.connections.size === 0) shares.delete(share.key);
+  };
   const close = (connection: Tracked) => {
     forget(connection);
     connection.socket.destroy();
   };
-  const forget = (connection: Tracked) => {
-    if (!open.delete(connection)) return;
-    becomeBusy(connection);
-    const share = connection.share;
-    if (share && --share.open === 0) shares.delete(share.key);
+
+  /** Holds a refused connection, unread, for the wait its client was told, then closes it. */
+  const holdThenClose = (socket: GatedSocket) => {
+    // Spread over a second past the wait, so that a flood's connections do not all open again at once.
+    setTimeout(() => socket.destroy(), REFUSAL_RETRY_SECONDS * 1000 * (1 + Math.random())).unref();
+  };
+  const countRefusing = (socket: GatedSocket) => {
+    refusing.add(socket);
+    socket.once("close", () => {
+      refusing.delete(socket);
+      checkDrained();
+    });
   };
 
   /**
-   * Answers with a canned refusal and holds the connection, unread, for the wait it was told
-   * before closing it: a client that opens again the moment it is closed is held off as long,
-   * where closing at once would fill the queue of connections waiting to be taken with its own.
+   * Answers a connection with a canned refusal before anything of it is read, and holds it:
+   * a client that opens again the moment it is closed is held off as long, where closing at
+   * once would fill the queue of connections waiting to be taken with its own.
    */
   const refuseUnread = (socket: GatedSocket, refusal: CannedRefusal) => {
     stopReading(socket);
     onRefused(refusal.reason, socket.remoteAddress ?? "");
     // No file is left to tell it with: better one client's reset than none taken at all.
     if (!roomForOne()) return void socket.destroy();
-    refusing.add(socket);
-    socket.once("close", () => {
-      refusing.delete(socket);
-      checkDrained();
-    });
+    countRefusing(socket);
     socket.on("error", () => {});
     socket.write(refusal());
-    // Spread over a second past the wait, so that a flood's connections do not all open again at once.
-    setTimeout(() => socket.destroy(), REFUSAL_RETRY_SECONDS * 1000 * (1 + Math.random())).unref();
+    holdThenClose(socket);
   };
 
-  /** Refuses a connection that node:http reads: at once if nothing is in flight on it, else after the replies that are. */
-  const refuse = (connection: Tracked, refusal: CannedRefusal) => {
-    if (connection.refusing) return;
-    connection.refusing = refusal;
-    stopReading(connection.socket);
-    if (connection.inFlight === 0) handOver(connection);
+  /** The address of a connection that did not behave: its next connections' bytes pass the gate. */
+  const suspect = (connection: Tracked) => {
+    if (connection.key === null) return;
+    suspects.delete(connection.key);
+    if (suspects.size >= SUSPECTS) suspects.delete(suspects.keys().next().value!);
+    suspects.set(connection.key, performance.now() + SUSPECT_MS);
   };
-  const handOver = (connection: Tracked) => {
+
+  /** From now on nothing more of the connection is read, by node:http or anyone. */
+  const detach = (connection: Tracked) => {
+    const socket = connection.socket;
+    connection.refusing = true;
     forget(connection);
-    refuseUnread(connection.socket, connection.refusing!);
+    countRefusing(socket);
+    suspect(connection);
+    onRefused("rate_limit", socket.remoteAddress ?? "");
+    if (connection.parse === null) {
+      // node:http stops reading from below the stream once the bytes are someone else's.
+      socket.on("data", () => {});
+      socket.removeListener("data", socket.listeners("data")[0] as (chunk: Buffer) => void);
+    }
+    socket.removeAllListeners("data");
+    stopReading(socket);
+  };
+
+  /**
+   * Refuses a connection through the request node:http has read: its refusal goes out after the
+   * replies before it, and the connection is held until it is closed; any request after it is
+   * never answered.
+   */
+  const refuseRequest = (connection: Tracked, response: ServerResponse, hold: boolean) => {
+    detach(connection);
+    const { status, headers, body } = refusalHead(cannedRefusal.rate_limit);
+    // node:http closes the connection after a reply that says so. One that did not wait is
+    // held first; one that sent a heap of requests at once is not, for node:http keeps every
+    // one of them it has read until the connection is gone (its address's next connections
+    // pass the gate, which reads no more than a few).
+    if (hold) connection.socket.destroySoon = () => holdThenClose(connection.socket);
+    response.writeHead(status, headers).end(body);
+  };
+
+  /** Refuses a connection whose bytes pass the gate before node:http has read them: once its replies in flight are out. */
+  const refuseGated = (connection: Tracked) => {
+    detach(connection);
+    const socket = connection.socket;
+    const whenIdle = () => {
+      const reply = socket._httpMessage;
+      if (reply) return void reply.once("close", whenIdle);
+      if (socket.destroyed) return;
+      socket.write(cannedRefusal.rate_limit());
+      holdThenClose(socket);
+    };
+    whenIdle();
   };
 
   const gate = (connection: Tracked, chunk: Buffer) => {
-    if (connection.refusing) return;
-    // Bytes of a request to come: the connection is not idle, and goes to the back of the line.
-    if (connection.inFlight === 0 && open.has(connection)) {
-      becomeBusy(connection);
-      becomeIdle(connection);
-    }
-    if (connection.holdUntil !== 0) {
-      if (performance.now() < connection.holdUntil) return refuse(connection, cannedRefusal.rate_limit);
-      connection.holdUntil = 0;
-    }
-    const cut = endOfRequest(chunk, PIPELINED - connection.inFlight);
-    if (cut !== null) {
-      if (cut > 0) connection.parse(chunk.subarray(0, cut));
-      return refuse(connection, cannedRefusal.rate_limit);
-    }
-    connection.parse(chunk);
+    if (connection.holdUntil !== 0 && performance.now() < connection.holdUntil) return refuseGated(connection);
+    const cut = endOfRequest(chunk, PIPELINED);
+    if (cut === null) return connection.parse!(chunk);
+    if (cut > 0) connection.parse!(chunk.subarray(0, cut));
+    if (!connection.refusing) refuseGated(connection);
   };
 
-  // node:http reads a connection it is given at once, from below its stream. It is given
-  // each connection only once admitted, and reads it from the stream, through the gate.
+  // node:http is given each connection only once it is admitted; an address that did not
+  // behave has its bytes read from the stream, through the gate.
   const httpListeners = server.listeners("connection") as ((socket: Socket) => void)[];
   server.removeAllListeners("connection");
-
   server.on("connection", (socket: GatedSocket) => {
     const now = performance.now();
     const address = socket.remoteAddress ?? "";
-    const direct = !fromProxy?.(address);
-    const key = perAddress > 0 && direct ? addressKey(address) : null;
-    const held = key === null ? undefined : shares.get(key);
-    if (held && held.open >= perAddress) {
-      const spare = longestIdle(held.idle, now);
+    const key = fromProxy?.(address) ? null : addressKey(address);
+    const held = key === null || perAddress === 0 ? undefined : shares.get(key);
+    if (held && held.connections.size >= perAddress) {
+      const spare = longestIdle(held.connections, now);
       if (!spare) return refuseUnread(socket, cannedRefusal.connection_limit);
       close(spare);
     }
     if (open.size >= cap) {
-      const spare = longestIdle(idle, now);
+      const spare = longestIdle(open, now);
       if (spare) close(spare);
     }
     // Past the cap only newcomers in their grace and busy connections are kept, up to the room.
     if (!roomForOne()) return void socket.destroy();
-    let share: Share | null = null;
-    if (key !== null) {
-      share = shares.get(key) ?? { key, open: 0, idle: new Set() };
-      shares.set(key, share);
-      share.open++;
-    }
 
-    if (socket._handle) socket._handle._consumed = true;
+    const gated = key !== null && (suspects.get(key) ?? 0) > now;
+    if (gated && socket._handle) socket._handle._consumed = true;
     for (const listener of httpListeners) listener.call(server, socket);
-    const parse = socket.listeners("data")[0] as (chunk: Buffer) => void;
-    socket.removeListener("data", parse);
+    let parse: ((chunk: Buffer) => void) | null = null;
+    if (gated) {
+      parse = socket.listeners("data")[0] as (chunk: Buffer) => void;
+      socket.removeListener("data", parse);
+    }
+    let share: Share | null = null;
+    if (key !== null && perAddress > 0) {
+      share = shares.get(key) ?? { key, connections: new Set() };
+      shares.set(key, share);
+    }
     const connection: Tracked = {
       socket,
       share,
-      direct,
+      key,
       openedAt: now,
-      idleSince: now,
+      lastActive: now,
       asked: false,
-      inFlight: 0,
+      turn: -1,
+      turnRequests: 0,
       holdUntil: 0,
-      refusing: null,
+      refusing: false,
       parse,
     };
+    share?.connections.add(connection);
     socket[tracked] = connection;
-    socket.on("data", (chunk: Buffer) => gate(connection, chunk));
+    if (parse) socket.on("data", (chunk: Buffer) => gate(connection, chunk));
     open.add(connection);
-    becomeIdle(connection);
     socket.once("close", () => {
       forget(connection);
       waiting.delete(socket);
@@ -324,18 +382,35 @@ export function trackConnections(server: Server, limits: ConnectionLimits): Conn
     });
   });
 
-  const answered = function (this: ServerResponse) {
-    const connection = (this.req.socket as GatedSocket)[tracked];
-    if (!connection || --connection.inFlight > 0) return;
-    if (connection.refusing) handOver(connection);
-    else if (open.has(connection)) becomeIdle(connection);
-  };
+  // Every request comes past here before the app sees it.
+  const requestListeners = server.listeners("request") as ((
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => void)[];
+  server.removeAllListeners("request");
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     const connection = (request.socket as GatedSocket)[tracked];
-    if (!connection) return;
-    connection.asked = true;
-    if (connection.inFlight++ === 0) becomeBusy(connection);
-    response.once("close", answered);
+    if (connection) {
+      if (connection.refusing) return;
+      if (!turnCounted) {
+        turnCounted = true;
+        turnStarted = performance.now();
+        setImmediate(nextTurn);
+      }
+      const now = turnStarted;
+      connection.asked = true;
+      connection.lastActive = now;
+      if (connection.turn !== turn) {
+        connection.turn = turn;
+        connection.turnRequests = 0;
+      }
+      if (++connection.turnRequests > PIPELINED) return refuseRequest(connection, response, false);
+      if (connection.holdUntil !== 0) {
+        if (now < connection.holdUntil) return refuseRequest(connection, response, true);
+        connection.holdUntil = 0;
+      }
+    }
+    for (const listener of requestListeners) listener.call(server, request, response);
   });
 
   // A reply stalls when nothing of it is taken: the bytes waiting in its socket stay
@@ -357,13 +432,14 @@ export function trackConnections(server: Server, limits: ConnectionLimits): Conn
         socket.destroy();
       }
     }
+    for (const [key, until] of suspects) if (until < now) suspects.delete(key);
   }, STALL_CHECK_MS).unref();
 
   return {
     count: () => open.size + refusing.size,
     hold(socket: GatedSocket, seconds) {
       const connection = socket[tracked];
-      if (connection?.direct) connection.holdUntil = performance.now() + seconds * 1000;
+      if (connection?.key != null) connection.holdUntil = performance.now() + seconds * 1000;
     },
     stop: () => clearInterval(lookForStalls),
     drain() {
@@ -374,8 +450,8 @@ export function trackConnections(server: Server, limits: ConnectionLimits): Conn
       // An idle one may have a request on its way, sent before its client could know: it is
       // given a moment to come, and is answered with the connection closed after it.
       const closeAll = (whenIdle: (socket: Socket) => void) => {
-        for (const { socket, inFlight } of [...open]) {
-          if (inFlight > 0 || isWriting(socket)) socket.end();
+        for (const { socket } of [...open]) {
+          if (socket.writableLength > 0) socket.end();
           else whenIdle(socket);
         }
       };
