@@ -113,36 +113,53 @@ const REFUSAL_STATUS: Record<Refusal, [number, string]> = {
   overload: [503, "Service Unavailable"],
 };
 
+/** What a client is asked to wait, in seconds, when it is refused before it is read or on a connection then closed. */
+export const REFUSAL_RETRY_SECONDS = 1;
+
+/** A refusal on a connection that is then closed, in JSON (whatever the path asked), with the API's headers. */
+export function closingRefusal(reason: Refusal): {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: string;
+} {
+  const [status, statusText] = REFUSAL_STATUS[reason];
+  const body = JSON.stringify({ error: REFUSAL_MESSAGES[reason] });
+  return {
+    status,
+    statusText,
+    headers: {
+      ...JSON_HEADERS,
+      "retry-after": String(REFUSAL_RETRY_SECONDS),
+      connection: "close",
+      "content-length": String(Buffer.byteLength(body)),
+    },
+    body,
+  };
+}
+
 /** A refusal's whole reply, for a connection refused before anything of it is read; its bytes are made once a second, for the date. */
 export type CannedRefusal = (() => Buffer) & { reason: Refusal };
 
-function canned(reason: Refusal, retrySeconds: number): CannedRefusal {
+function canned(reason: Refusal): CannedRefusal {
   let bytes = Buffer.alloc(0);
   let second = -1;
-  const [status, statusText] = REFUSAL_STATUS[reason];
+  const { status, statusText, headers } = closingRefusal(reason);
   const reply = () => {
     const now = Math.floor(Date.now() / 1000);
     if (now !== second) {
       second = now;
-      bytes = Buffer.from(
-        rawApiError(null, status, statusText, REFUSAL_MESSAGES[reason], {
-          "retry-after": String(retrySeconds),
-          connection: "close",
-        }),
-      );
+      bytes = Buffer.from(rawApiError(null, status, statusText, REFUSAL_MESSAGES[reason], headers));
     }
     return bytes;
   };
   return Object.assign(reply, { reason });
 }
 
-/** What a client is asked to wait, in seconds, when it is refused before it is read. */
-export const REFUSAL_RETRY_SECONDS = 1;
-
 export const cannedRefusal: Record<Refusal, CannedRefusal> = {
-  connection_limit: canned("connection_limit", REFUSAL_RETRY_SECONDS),
-  rate_limit: canned("rate_limit", REFUSAL_RETRY_SECONDS),
-  overload: canned("overload", REFUSAL_RETRY_SECONDS),
+  connection_limit: canned("connection_limit"),
+  rate_limit: canned("rate_limit"),
+  overload: canned("overload"),
 };
 
 /** The caller's address: the socket's, or the one the trusted proxies give in X-Forwarded-For. */

@@ -3,16 +3,23 @@
 // refused below HTTP when they must be, cut off when a client stops reading its reply,
 // and drained when the service closes.
 //
-// Every connection's bytes pass a gate before node:http parses them, so that a connection
-// that is refused, or told to wait and asks again at once, or sends a heap of requests in
-// one write, costs one canned reply and nothing more: what node:http has not been given it
-// cannot be made to read, however it pauses and resumes its sockets.
+// A refusal costs next to nothing and holds. A connection past its address's share is never
+// given to node:http: it gets a canned reply and is held unread. A connection told to wait
+// that asks again at once, or sends a heap of requests in one go, gets one more refusal, and
+// node:http reads nothing more of it however it pauses and resumes its sockets; for a while
+// after, its address's connections have their bytes pass a gate before node:http parses them.
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { Server as NetServer, type Socket } from "node:net";
 import { addressKey } from "./client_limits.ts";
-import { cannedRefusal, REFUSAL_RETRY_SECONDS, type CannedRefusal, type Refusal } from "./api_replies.ts";
+import {
+  cannedRefusal,
+  closingRefusal,
+  REFUSAL_RETRY_SECONDS,
+  type CannedRefusal,
+  type Refusal,
+} from "./api_replies.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -54,7 +61,7 @@ export interface ConnectionLimits {
   cap: number;
   /** How long a reply may wait on a client that takes none of it before its connection is cut off. */
   stalledReplySeconds: number;
-  /** Connections one client address may hold open; 0 for no limit. */
+  /** Connections one client address may hold open while each is at work; 0 for no limit. */
   perAddress: number;
   /** How many connections may be open at all, the cap's and those being refused together; past that one is closed unread. */
   room: number;
@@ -149,17 +156,6 @@ function endOfRequest(chunk: Buffer, keep: number): number | null {
     if (count === keep) return end;
     end = at + REQUEST_END.length;
   }
-}
-
-/** A refusal's status line and headers, for one answered through node:http. */
-function refusalHead(refusal: CannedRefusal): { status: number; headers: Record<string, string>; body: Buffer } {
-  const text = refusal().toString("latin1");
-  const [head, body] = text.split("\r\n\r\n");
-  const [statusLine, ...lines] = head.split("\r\n");
-  const headers = Object.fromEntries(
-    lines.filter((line) => !line.startsWith("date:")).map((line) => line.split(": ") as [string, string]),
-  );
-  return { status: Number(statusLine.split(" ")[1]), headers, body: Buffer.from(body, "latin1") };
 }
 
 /**
@@ -293,7 +289,7 @@ export function trackConnections(server: Server, limits: ConnectionLimits): Conn
    */
   const refuseRequest = (connection: Tracked, response: ServerResponse, hold: boolean) => {
     detach(connection);
-    const { status, headers, body } = refusalHead(cannedRefusal.rate_limit);
+    const { status, headers, body } = closingRefusal("rate_limit");
     // node:http closes the connection after a reply that says so. One that did not wait is
     // held first; one that sent a heap of requests at once is not, for node:http keeps every
     // one of them it has read until the connection is gone (its address's next connections
