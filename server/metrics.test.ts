@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
 import { METADATA_MARKER, openIpDatabase } from "./ip_database.ts";
 import { ipDatabaseMetrics, metricsRegistry, releaseNumber, supervisorMetrics } from "./metrics.ts";
+import { CLIENT_LIMITS } from "./settings.ts";
 import { ruleSourceRelease, tzRelease } from "./zones.ts";
 import { tempDist } from "../test/support.ts";
 
@@ -139,5 +140,37 @@ describe("the supervisor's metrics", () => {
     restarted("died");
     restarted("hung");
     expect([await count("died"), await count("hung")]).toEqual([2, 1]);
+  });
+});
+
+describe("the metrics documented", () => {
+  it("are every one the service exports, each with its type", async () => {
+    const registry = metricsRegistry();
+    const database = await openIpDatabase(FIXTURE, { report: () => {} });
+    ipDatabaseMetrics(registry, database);
+    database.close();
+    // Request metrics and refusals are added by the app; a request makes the first series.
+    const app = buildApp({
+      metrics: registry,
+      distDir: tempDist({ "index.html": "app" }),
+      clientLimits: CLIENT_LIMITS,
+    });
+    await app.inject("/api/timezone/UTC");
+    await app.close();
+    const exported = [
+      ...(await registry.getMetricsAsJSON()),
+      ...(await supervisorMetrics().registry.getMetricsAsJSON()),
+    ];
+    const section = /^## Metrics\n([\s\S]*?)^## /m.exec(
+      readFileSync(new URL("../docs/operating.md", import.meta.url), "utf8"),
+    );
+    expect(section).not.toBeNull();
+    // Each table row: the metrics it is about in its first cell, their type in the second.
+    const typeOf = new Map<string, string>();
+    for (const row of section![1].split("\n").filter((line) => line.startsWith("| `"))) {
+      const [names, type] = row.split("|").slice(1, 3);
+      for (const [, name] of names.matchAll(/`(\w+)`/g)) typeOf.set(name, type.trim());
+    }
+    for (const { name, type } of exported) expect(typeOf.get(name), name).toBe(type);
   });
 });
