@@ -16,6 +16,8 @@ COPY --from=build /app/package.json ./
 COPY --from=build /app/node_modules ./node_modules
 COPY --from=build /app/build/server ./build/server
 COPY --from=build /app/dist ./dist
+# Ours under MIT, and the notices and licences of what the build and node_modules/ hold.
+COPY --from=build /app/LICENSE /app/NOTICE ./
 # On SIGTERM, 6 s more of service answered "not ready" with every connection closed after its
 # reply: a balancer's check (1 s) and a kept-alive connection's idle time (5 s) run out in it.
 ENV HOST=0.0.0.0 PORT=8080 DRAIN_PAUSE_SECONDS=6

@@ -256,6 +256,24 @@ describe("the image and the Swarm stack", () => {
     expect(containerfile).toMatch(/^HEALTHCHECK .*\n\s+CMD \["node", "-e", ".*\/healthz/m);
   });
 
+  it("carries the project's licence and the notice, whose terms cover every dependency it holds", () => {
+    expect(containerfile).toMatch(/^COPY --from=build \/app\/LICENSE \/app\/NOTICE \.\/$/m);
+    const notice = read("../NOTICE");
+    // The licences NOTICE names for the service's dependencies: a new one must be read and added.
+    const named = ["MIT", "ISC", "BSD-3-Clause", "Apache-2.0"];
+    for (const licence of named) expect(notice).toContain(licence);
+    const lock = JSON.parse(read("../package-lock.json"));
+    const shipped = Object.entries(lock.packages as Record<string, { dev?: boolean; license?: string }>).filter(
+      ([path, entry]) => path.startsWith("node_modules/") && !entry.dev,
+    );
+    expect(shipped.length).toBeGreaterThan(10);
+    for (const [path, { license }] of shipped) expect(named, path).toContain(license);
+    // The full texts are the ones the bundled font and icons come with.
+    for (const pkg of ["@fontsource/roboto", "@material-design-icons/svg"]) {
+      expect(notice).toContain(readFileSync(new URL(`../node_modules/${pkg}/LICENSE`, import.meta.url), "utf8"));
+    }
+  });
+
   it("runs 3 read-only replicas that update start-first and roll back, behind a balancer asking /readyz", () => {
     const stack = parse(read("./stack.yml"));
     const app = stack.services.worldtime;
