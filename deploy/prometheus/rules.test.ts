@@ -15,6 +15,7 @@ interface Rule {
   alert?: string;
   record?: string;
   expr: string;
+  labels?: Record<string, string>;
   annotations?: Record<string, string>;
 }
 interface RuleFile {
@@ -85,9 +86,15 @@ describe("the Prometheus rules", () => {
     expect(output).toContain(`alertname: ${alert}, time:`);
   });
 
-  it("each name a runbook section of docs/operating.md", () => {
+  it("each name a runbook section of docs/operating.md, and are listed there with their severity", () => {
+    const docs = read("../../docs/operating.md");
+    const listed = new Map(
+      [...docs.matchAll(/^\| `(Worldtime\w+)` +\|.*\| (\w+) +\|$/gm)].map(([, alert, severity]) => [alert, severity]),
+    );
+    expect([...listed.keys()]).toEqual(alerts.map((rule) => rule.alert));
+    for (const { alert, labels } of alerts) expect(listed.get(alert!), alert).toBe(labels?.severity);
     const headings = new Set(
-      [...read("../../docs/operating.md").matchAll(/^#{2,4} (.+)$/gm)].map(([, heading]) =>
+      [...docs.matchAll(/^#{2,4} (.+)$/gm)].map(([, heading]) =>
         heading
           .toLowerCase()
           .replace(/[^\w\- ]/g, "")
