@@ -1,5 +1,5 @@
 # The world-time service with the built app, on Node.js 24.
-#   docker build -t worldtime .
+#   docker build -t worldtime -f Containerfile .
 #   docker run --read-only -p 8080:8080 worldtime
 ARG BASE=docker.io/library/node:24-bookworm-slim
 
@@ -16,9 +16,11 @@ COPY --from=build /app/package.json ./
 COPY --from=build /app/node_modules ./node_modules
 COPY --from=build /app/build/server ./build/server
 COPY --from=build /app/dist ./dist
+# Ours under MIT, and the notices and licences of what the build and node_modules/ hold.
+COPY --from=build /app/LICENSE /app/NOTICE ./
 # On SIGTERM, 6 s more of service answered "not ready" with every connection closed after its
 # reply: a balancer's check (1 s) and a kept-alive connection's idle time (5 s) run out in it.
-ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 DRAIN_PAUSE_SECONDS=6
+ENV HOST=0.0.0.0 PORT=8080 DRAIN_PAUSE_SECONDS=6
 # The base image's "node" user, by number, so that an orchestrator can see it is not root.
 USER 1000:1000
 EXPOSE 8080

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { PrometheusRule, ServiceMonitor } from "@kubernetes-models/prometheus-operator/monitoring.coreos.com/v1";
 import { HorizontalPodAutoscaler } from "kubernetes-models/autoscaling/v2";
 import { Deployment } from "kubernetes-models/apps/v1";
 import { Ingress } from "kubernetes-models/networking.k8s.io/v1";
@@ -20,12 +21,15 @@ const MODELS: Record<string, { validate(): void } & (new (data: object) => { val
   "policy/v1 PodDisruptionBudget": PodDisruptionBudget,
   "autoscaling/v2 HorizontalPodAutoscaler": HorizontalPodAutoscaler,
   "networking.k8s.io/v1 Ingress": Ingress,
+  // The Prometheus operator's kinds, against the OpenAPI schemas of its CRDs.
+  "monitoring.coreos.com/v1 PrometheusRule": PrometheusRule,
+  "monitoring.coreos.com/v1 ServiceMonitor": ServiceMonitor,
 } as never;
 
 type Manifest = {
   apiVersion: string;
   kind: string;
-  metadata: { name: string; annotations?: Record<string, string> };
+  metadata: { name: string; labels?: Record<string, string>; annotations?: Record<string, string> };
   spec: Record<string, any>;
 };
 const manifests: Manifest[] = readdirSync(new URL("./kubernetes/", import.meta.url))
@@ -40,7 +44,9 @@ describe("the Kubernetes manifests", () => {
       "HorizontalPodAutoscaler",
       "Ingress",
       "PodDisruptionBudget",
+      "PrometheusRule",
       "Service",
+      "ServiceMonitor",
     ]);
     for (const manifest of manifests) {
       const Model = MODELS[`${manifest.apiVersion} ${manifest.kind}`];
@@ -123,8 +129,75 @@ describe("the Kubernetes manifests", () => {
       name: deployment.metadata.name,
     });
     expect(find("HorizontalPodAutoscaler").spec.minReplicas).toBe(deployment.spec.replicas);
+  });
+
+  it("scale out while a replica's main thread, on one core, still has room, and above its request", () => {
+    const cores = (quantity: string) =>
+      quantity.endsWith("m") ? Number(quantity.slice(0, -1)) / 1000 : Number(quantity);
+    const [target] = find("HorizontalPodAutoscaler").spec.metrics;
+    expect(target.resource).toMatchObject({ name: "cpu", target: { type: "AverageValue" } });
+    const at = cores(target.resource.target.averageValue);
+    const { requests, limits } = find("Deployment").spec.template.spec.containers[0].resources;
+    expect(at).toBeGreaterThan(cores(requests.cpu));
+    expect(at).toBeLessThan(1);
+    expect(at).toBeLessThan(cores(limits.cpu));
     const [path] = find("Ingress").spec.rules[0].http.paths;
     expect(path.backend.service).toEqual({ name: find("Service").metadata.name, port: { name: "http" } });
+  });
+});
+
+describe("what Prometheus scrapes and alerts on", () => {
+  const rules = parse(read("./prometheus/rules.yml"));
+  const scrape = parse(read("./prometheus/prometheus.yml"));
+  const jobs = Object.fromEntries(
+    scrape.scrape_configs.map((job: { job_name: string; dns_sd_configs: object[] }) => [
+      job.job_name,
+      job.dns_sd_configs[0],
+    ]),
+  );
+  /** The jobs the rules select on. */
+  const selected = new Set([...read("./prometheus/rules.yml").matchAll(/job="([\w-]+)"/g)].map(([, job]) => job));
+
+  it("are the rule file's own groups in the Kubernetes PrometheusRule, and fail on a schema fault", () => {
+    expect(find("PrometheusRule").spec.groups).toEqual(rules.groups);
+    const broken = structuredClone(find("PrometheusRule"));
+    broken.spec.groups[0].rules[0].expr = { sum: "rate" };
+    expect(() => new PrometheusRule(broken).validate()).toThrow();
+  });
+
+  it("reach every replica's metrics port and every balancer's exporter, under the jobs the rules name", () => {
+    expect([...selected].sort()).toEqual(Object.keys(jobs).sort());
+    const stack = parse(read("./stack.yml"));
+    // In Swarm, through Docker's DNS: one address a task of each service.
+    expect(jobs.worldtime).toMatchObject({
+      names: ["tasks.worldtime"],
+      port: Number(stack.services.worldtime.environment.METRICS_PORT),
+    });
+    const balancer = read("./balancer/haproxy.cfg");
+    const exporter =
+      /^frontend metrics\n\s+bind :(\d+)\n(?:\s+#.*\n|\s+maxconn \d+\n)*\s+http-request use-service prometheus-exporter if \{ path \/metrics \}$/m.exec(
+        balancer,
+      );
+    expect(exporter).not.toBeNull();
+    expect(jobs["worldtime-balancer"]).toMatchObject({ names: ["tasks.balancer"], port: Number(exporter![1]) });
+    expect(Object.keys(stack.services)).toEqual(["worldtime", "balancer"]);
+    // The exporter is for the stack's network alone, never published.
+    const published = stack.services.balancer.ports.map((p: { target: number }) => p.target);
+    expect(published).not.toContain(Number(exporter![1]));
+    expect(read("./balancer/Containerfile")).toMatch(new RegExp(`^EXPOSE 8080 ${exporter![1]}$`, "m"));
+
+    // In Kubernetes, through the Service's metrics port; the job is named after the Service.
+    const monitor = find("ServiceMonitor");
+    const service = find("Service");
+    expect(monitor.spec.selector.matchLabels).toEqual(find("Service").metadata.labels);
+    expect(service.metadata.name).toBe("worldtime");
+    expect(monitor.spec.jobLabel).toBeUndefined();
+    const [endpoint] = monitor.spec.endpoints;
+    const port = service.spec.ports.find((p: { name: string }) => p.name === endpoint.port);
+    expect(port?.targetPort).toBe("metrics");
+    const [container] = find("Deployment").spec.template.spec.containers;
+    const metricsPort = container.ports.find((p: { name: string }) => p.name === "metrics");
+    expect(metricsPort.containerPort).toBe(Number(jobs.worldtime.port));
   });
 });
 
@@ -181,6 +254,24 @@ describe("the image and the Swarm stack", () => {
     expect(cmd).toEqual(serve);
     expect(containerfile).toMatch(/^ARG BASE=docker\.io\/library\/node:24-bookworm-slim$/m);
     expect(containerfile).toMatch(/^HEALTHCHECK .*\n\s+CMD \["node", "-e", ".*\/healthz/m);
+  });
+
+  it("carries the project's licence and the notice, whose terms cover every dependency it holds", () => {
+    expect(containerfile).toMatch(/^COPY --from=build \/app\/LICENSE \/app\/NOTICE \.\/$/m);
+    const notice = read("../NOTICE");
+    // The licences NOTICE names for the service's dependencies: a new one must be read and added.
+    const named = ["MIT", "ISC", "BSD-3-Clause", "Apache-2.0"];
+    for (const licence of named) expect(notice).toContain(licence);
+    const lock = JSON.parse(read("../package-lock.json"));
+    const shipped = Object.entries(lock.packages as Record<string, { dev?: boolean; license?: string }>).filter(
+      ([path, entry]) => path.startsWith("node_modules/") && !entry.dev,
+    );
+    expect(shipped.length).toBeGreaterThan(10);
+    for (const [path, { license }] of shipped) expect(named, path).toContain(license);
+    // The full texts are the ones the bundled font and icons come with.
+    for (const pkg of ["@fontsource/roboto", "@material-design-icons/svg"]) {
+      expect(notice).toContain(readFileSync(new URL(`../node_modules/${pkg}/LICENSE`, import.meta.url), "utf8"));
+    }
   });
 
   it("runs 3 read-only replicas that update start-first and roll back, behind a balancer asking /readyz", () => {

@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { ensureChromium } from "./chromium.mjs";
+import { ensureDebianTool } from "./debian_tool.mjs";
 
 const totals = { passed: 0, failed: 0 };
 
@@ -35,6 +36,13 @@ function run(command, args, env = {}, report) {
 
 const hasE2e = existsSync("e2e") && readdirSync("e2e").some((f) => f.endsWith(".e2e.ts"));
 const chromium = hasE2e ? ensureChromium() : null;
+// The alerting rules' tests run Prometheus's own rule checker.
+const promtool = ensureDebianTool({
+  setting: "PROMTOOL",
+  names: ["promtool"],
+  pkg: "prometheus",
+  why: "The alerting rules' tests",
+});
 
 const unitReport = "test-results/vitest.json";
 const e2eReport = "test-results/e2e.json";
@@ -51,7 +59,7 @@ for (const config of ["tsconfig.app.json", "tsconfig.server.json", "tsconfig.jso
 run(
   "npx",
   ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`],
-  {},
+  { PROMTOOL: promtool },
   unitReport,
 );
 if (hasE2e) {

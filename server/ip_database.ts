@@ -10,6 +10,8 @@ import { Reader, type CityResponse } from "maxmind";
 export interface IpDatabase {
   /** The zone name the database gives an address, or null where it places the address in none; throws IpLookupError where it cannot tell. */
   zoneOf(address: string): string | null;
+  /** The database answered from: when its maker built it, and when this process read it in. */
+  readonly inUse: { builtAt: Date; loadedAt: Date };
   /** Stops watching the file. */
   close(): void;
 }
@@ -151,11 +153,13 @@ const reason = (error: unknown) => (error instanceof Error ? error.message : Str
 export async function openIpDatabase(path: string, options: IpDatabaseOptions = {}): Promise<IpDatabase> {
   const report = options.report ?? ((message: string) => console.warn(message));
   let reader: Reader<CityResponse>;
+  let loadedAt: Date;
   // The file's identity as it was read: a replacement (renamed over it or written in place) differs in one of these.
   let read: Stats;
   try {
     read = await stat(path);
     reader = await cityReader(await readFile(path));
+    loadedAt = new Date();
   } catch (error) {
     const cause = (error as NodeJS.ErrnoException).code === "ENOENT" ? "there is no such file" : reason(error);
     throw new IpDatabaseError(`GEOIP_DB must be a MaxMind city database (.mmdb), but ${path} is not: ${cause}.`);
@@ -176,6 +180,7 @@ export async function openIpDatabase(path: string, options: IpDatabaseOptions = 
         return;
       read = now;
       reader = await cityReader(await readFile(path));
+      loadedAt = new Date();
       failureTold = false;
       releaseOldCopy();
       report(`GEOIP_DB: ${path} was replaced; answering from the new database (built ${buildDate(reader)}).`);
@@ -207,6 +212,9 @@ export async function openIpDatabase(path: string, options: IpDatabaseOptions = 
         }
         throw new IpLookupError(reason(error));
       }
+    },
+    get inUse() {
+      return { builtAt: reader.metadata.buildEpoch, loadedAt };
     },
     close: () => clearInterval(timer),
   };

@@ -161,10 +161,18 @@ describe("the service process", () => {
     stalled.destroy();
   });
 
-  it("with WORKERS=2 replaces a worker that dies, and warns once when there is no built app", async () => {
+  it("with WORKERS=2 replaces a worker that dies, counts it, and warns once when there is no built app", async () => {
     // A port of its own: a worker started again takes the same one (with port 0 each listen may pick a new one).
     const port = await freePort();
-    const service = await launchService({ WORKERS: "2", PORT: String(port), DIST_DIR: "/nonexistent/dist" });
+    const metricsPort = await freePort();
+    const service = await launchService({
+      WORKERS: "2",
+      PORT: String(port),
+      METRICS_PORT: String(metricsPort),
+      DIST_DIR: "/nonexistent/dist",
+    });
+    const restarts = async () => (await send(metricsPort, "/metrics", { agent: false })).text;
+    expect(await restarts()).toContain('worldtime_worker_restarts_total{cause="died"} 0');
     await expect.poll(() => children(service.child.pid!).length).toBe(2);
     const [victim] = children(service.child.pid!);
     process.kill(victim, "SIGKILL");
@@ -177,6 +185,9 @@ describe("the service process", () => {
         () => 0,
       );
     await expect.poll(status).toBe(200);
+    const scraped = await restarts();
+    expect(scraped).toContain('worldtime_worker_restarts_total{cause="died"} 1');
+    expect(scraped).toContain('worldtime_worker_restarts_total{cause="hung"} 0');
     expect(service.stderr().match(/Warning: no built app in \/nonexistent\/dist/g)).toHaveLength(1);
     service.child.kill("SIGTERM");
     expect(await service.exit).toBe(0);
@@ -254,6 +265,8 @@ describe("a worker that stops answering", () => {
       await expect.poll(statuses, { timeout: 10_000 }).toEqual(Array(10).fill(200));
       const after = await scrape();
       expect(after.text).not.toContain(`pid="${victim}"`);
+      expect(after.text).toContain('worldtime_worker_restarts_total{cause="hung"} 1');
+      expect(after.text).toContain('worldtime_worker_restarts_total{cause="died"} 0');
     } finally {
       service.child.kill("SIGTERM");
     }

@@ -10,7 +10,7 @@ import { buildApp } from "./app.ts";
 import { IpDatabaseError, openIpDatabase, type IpDatabase } from "./ip_database.ts";
 import { capWithinFiles, openFileLimit } from "./file_limit.ts";
 import { answerHeartbeats, HUNG_SECONDS, watchHeartbeats } from "./heartbeat.ts";
-import { answerPrimary, metricsRegistry, serveMetrics } from "./metrics.ts";
+import { answerPrimary, ipDatabaseMetrics, metricsRegistry, serveMetrics, supervisorMetrics } from "./metrics.ts";
 import { LIMITS, METRICS_LIMITS, readSettings, SettingsError, type Settings } from "./settings.ts";
 import { tzRelease } from "./zones.ts";
 
@@ -58,11 +58,11 @@ async function ipDatabase({ geoipDb }: Settings): Promise<IpDatabase | null> {
   }
 }
 
-/** Serves the metrics of this process, or with workers of them all, on METRICS_PORT. */
-async function metricsPort(settings: Settings, registry: Registry | null): Promise<void> {
+/** Serves the metrics of this process, or with workers of them all beside the primary's, on METRICS_PORT. */
+async function metricsPort(settings: Settings, registry: Registry, workers = false): Promise<void> {
   const port = settings.metricsPort!;
   try {
-    await serveMetrics(registry, settings.host, port);
+    await serveMetrics(registry, settings.host, port, { workers });
   } catch (error) {
     fail(startupFailure(error as NodeJS.ErrnoException, { ...settings, port }, "METRICS_PORT"));
   }
@@ -90,13 +90,15 @@ async function serve(settings: Settings, distDir: string, announceHere: boolean)
   // As early as can be, so that the primary's first scrape and heartbeat find every worker answering.
   if (cluster.isWorker) answerHeartbeats();
   if (metrics && cluster.isWorker) answerPrimary(metrics);
+  const database = await ipDatabase(settings);
+  if (metrics) ipDatabaseMetrics(metrics, database);
   const app = buildApp({
     distDir,
     log: settings.log,
     maxConnections: connectionsThatFit(settings, announceHere),
     lookupBase: settings.lookupBase,
     trustProxy: settings.trustProxy,
-    ipDatabase: await ipDatabase(settings),
+    ipDatabase: database,
     metrics,
     clientLimits: settings.clientLimits,
   });
@@ -142,7 +144,8 @@ async function supervise(settings: Settings): Promise<void> {
   (await ipDatabase(settings))?.close();
   // Workers inherit the file limit: a cap it lowers is told once, here.
   connectionsThatFit(settings, true);
-  if (settings.metricsPort !== null) await metricsPort(settings, null);
+  const supervision = settings.metricsPort === null ? null : supervisorMetrics();
+  if (supervision) await metricsPort(settings, supervision.registry, true);
   let stopping = false;
   let announced = false;
   // Workers whose processes have not exited. Node's own list keeps one until its channel has
@@ -168,6 +171,7 @@ async function supervise(settings: Settings): Promise<void> {
   const hung = new Set<Worker>();
   watchHeartbeats((worker) => {
     hung.add(worker);
+    if (!stopping) supervision?.restarted("hung");
     console.error(
       `Worker ${worker.process.pid} has not answered for ${HUNG_SECONDS} s; ` +
         (stopping ? "killing it." : "killing it and starting another."),
@@ -187,6 +191,7 @@ async function supervise(settings: Settings): Promise<void> {
       return;
     }
     if (!wasHung) {
+      supervision?.restarted("died");
       console.error(`Worker ${worker.process.pid} died (${signal ?? `exit code ${code}`}); starting another.`);
     }
     start();

@@ -1,6 +1,7 @@
 // Prometheus metrics: requests by route and status with their latency, the process's
-// own figures, and the tz release the service answers from. They are served on a port
-// of their own, never the public one; with WORKERS, the primary answers for all workers.
+// own figures, the tz release the service answers from, the IP database's age and the
+// workers replaced. They are served on a port of their own, never the public one; with
+// WORKERS, the primary answers for all workers and adds its own.
 import cluster, { type Worker } from "node:cluster";
 import { createServer, type Server } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
@@ -8,13 +9,15 @@ import fp from "fastify-plugin";
 import {
   AggregatorRegistry,
   collectDefaultMetrics,
+  Counter,
   Gauge,
   Registry,
   type Metric,
   type PrometheusContentType,
 } from "prom-client";
+import type { IpDatabase } from "./ip_database.ts";
 import { METRICS_LIMITS } from "./settings.ts";
-import { tzRelease } from "./zones.ts";
+import { ruleSourceRelease, tzRelease } from "./zones.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -38,7 +41,19 @@ const METRICS_TIMEOUTS = {
   connectionsCheckingInterval: 1000,
 };
 
-/** A registry with the process's figures and the tz release in it. */
+/**
+ * A tz release as a number that orders releases, year × 100 and the letter's place
+ * ("2026f" is 202606), so that a rule can tell an older one from a newer.
+ */
+export function releaseNumber(release: string): number {
+  const match = /^(\d{4})([a-z])$/.exec(release);
+  if (!match) throw new Error(`${release} is no tz release`);
+  return Number(match[1]) * 100 + match[2].charCodeAt(0) - 96;
+}
+
+const newer = (a: string, b: string) => (releaseNumber(a) >= releaseNumber(b) ? a : b);
+
+/** A registry with the process's figures and the tz releases in it. */
 export function metricsRegistry(): Registry {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -50,7 +65,78 @@ export function metricsRegistry(): Registry {
     aggregator: "max",
   });
   info.set({ release: tzRelease }, 1);
+  const answered = new Gauge({
+    name: "worldtime_tz_data_release",
+    help: "The tz release the service answers from, as year * 100 + the letter's place (2026f is 202606)",
+    labelNames: ["release"],
+    registers: [registry],
+    aggregator: "min",
+  });
+  answered.set({ release: tzRelease }, releaseNumber(tzRelease));
+  const newest = newer(tzRelease, ruleSourceRelease);
+  const known = new Gauge({
+    name: "worldtime_tz_data_newest_release",
+    help: "The newest tz release this build carries (its compiled data or its rule source), numbered as worldtime_tz_data_release",
+    labelNames: ["release"],
+    registers: [registry],
+    aggregator: "max",
+  });
+  known.set({ release: newest }, releaseNumber(newest));
   return registry;
+}
+
+/**
+ * Adds whether an IP database answers (`database`, or null where the service has none),
+ * how old it is and when it was read in, read at each scrape. With WORKERS the primary's
+ * sum keeps the oldest worker's figures, so that one left behind shows.
+ */
+export function ipDatabaseMetrics(registry: Registry, database: IpDatabase | null): void {
+  new Gauge({
+    name: "worldtime_ip_database_loaded",
+    help: "1 when an IP database answers /api/ip, 0 when there is none (GEOIP_DB unset)",
+    registers: [registry],
+    aggregator: "min",
+    collect() {
+      this.set(database ? 1 : 0);
+    },
+  });
+  if (!database) return;
+  const seconds = (date: Date) => date.getTime() / 1000;
+  new Gauge({
+    name: "worldtime_ip_database_build_timestamp_seconds",
+    help: "When the IP database answered from was built by its maker, in seconds since the epoch",
+    registers: [registry],
+    aggregator: "min",
+    collect() {
+      this.set(seconds(database.inUse.builtAt));
+    },
+  });
+  new Gauge({
+    name: "worldtime_ip_database_load_timestamp_seconds",
+    help: "When this process read in the IP database it answers from, in seconds since the epoch",
+    registers: [registry],
+    aggregator: "min",
+    collect() {
+      this.set(seconds(database.inUse.loadedAt));
+    },
+  });
+}
+
+/** Why the primary replaced a worker. */
+export type WorkerRestartCause = "died" | "hung";
+
+/** The primary's own figures, added to its workers' at each scrape: the workers it replaced, by cause. */
+export function supervisorMetrics(): { registry: Registry; restarted: (cause: WorkerRestartCause) => void } {
+  const registry = new Registry();
+  const restarts = new Counter({
+    name: "worldtime_worker_restarts_total",
+    help: "Workers the primary replaced, by cause: died (exited by itself) or hung (killed for not answering)",
+    labelNames: ["cause"],
+    registers: [registry],
+  });
+  // Both causes from the start, at 0, so that an increase can be read from the first scrape.
+  for (const cause of ["died", "hung"] as const) restarts.labels(cause).inc(0);
+  return { registry, restarted: (cause) => restarts.labels(cause).inc() };
 }
 
 /** One method, route and status: its replies and how long they took. */
@@ -185,8 +271,8 @@ function askWorker(worker: Worker, id: number): Promise<WorkerMetrics | null> {
 
 let asked = 0;
 
-/** In a primary: every worker's registry added up, of those that answer in time, with which did. */
-async function workersMetrics(): Promise<Registry> {
+/** In a primary: every worker's registry added up, of those that answer in time, with which did, and the primary's own. */
+async function workersMetrics(primary: Registry): Promise<Registry> {
   const id = ++asked;
   const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
   const answers = await Promise.all(workers.map((worker) => askWorker(worker, id)));
@@ -198,20 +284,26 @@ async function workersMetrics(): Promise<Registry> {
     registers: [registry],
   });
   workers.forEach((worker, i) => answered.set({ pid: String(worker.process.pid) }, answers[i] ? 1 : 0));
-  return registry;
+  return Registry.merge([registry, primary]);
 }
 
 /**
- * Serves `registry` at /metrics on its own port; in a primary with workers, what every
- * worker's registry holds, added up. Workers call `answerPrimary` instead.
+ * Serves `registry` at /metrics on its own port; in a primary with workers (`workers`),
+ * what every worker's registry holds, added up, beside the primary's own `registry`.
+ * Workers call `answerPrimary` instead.
  */
-export async function serveMetrics(registry: Registry | null, host: string, port: number): Promise<Server> {
+export async function serveMetrics(
+  registry: Registry,
+  host: string,
+  port: number,
+  { workers = false } = {},
+): Promise<Server> {
   const server = createServer(METRICS_TIMEOUTS, (request, response) => {
     if (request.url !== "/metrics" || (request.method !== "GET" && request.method !== "HEAD")) {
       response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Metrics are at /metrics.\n");
       return;
     }
-    const scraped = registry ?? workersMetrics();
+    const scraped = workers ? workersMetrics(registry) : registry;
     Promise.resolve(scraped)
       .then(async (from) => {
         const body = await from.metrics();
