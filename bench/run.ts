@@ -323,12 +323,16 @@ async function compareTickShape(): Promise<void> {
 const range = (from: number, to: number, step = 1) =>
   Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
 
-// BENCH=startup, BENCH=service or BENCH=fairness runs one part alone; BENCH=tick-shape weighs server/tick_shape.ts.
+// BENCH=startup, BENCH=service, BENCH=routes or BENCH=fairness runs one part alone; BENCH=tick-shape weighs server/tick_shape.ts.
 const part = process.env.BENCH ?? "all";
 // The servers run on the Node.js that runs this; the production image runs Node 24.
 console.log(`Node.js ${process.version}\n`);
 if (part === "tick-shape") {
   await compareTickShape();
+  process.exit(0);
+}
+if (part === "routes") {
+  await compareRoutes();
   process.exit(0);
 }
 if (part === "fairness") {
