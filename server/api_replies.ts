@@ -8,7 +8,8 @@ import { tzRelease } from "./zones.ts";
 const HEADERS = {
   "cache-control": "no-store",
   "access-control-allow-origin": "*",
-  "access-control-expose-headers": "X-TZ-Release",
+  // A page on another origin may read the tz release, and how long it is asked to wait when refused.
+  "access-control-expose-headers": "X-TZ-Release, Retry-After, RateLimit, RateLimit-Policy",
   "x-tz-release": tzRelease,
   // No browser is to take a reply for anything but what its type says.
   "x-content-type-options": "nosniff",

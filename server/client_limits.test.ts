@@ -148,6 +148,33 @@ describe("behind trusted proxies", () => {
   });
 });
 
+describe("a refusal for the rate", () => {
+  it.each([
+    [20, 20, '"address";q=20;w=1'],
+    [100, 600, '"address";q=600;w=6'],
+    // A burst below the rate: the window is a second, with the rate's quota, not the burst's.
+    [100, 50, '"address";q=100;w=1'],
+  ])(
+    "at %i a second with bursts of %i states its policy as %s, and the wait a page may read",
+    async (rate, burst, policy) => {
+      const app = buildApp({ clientLimits: limits({ requestsPerSecond: rate, burst }) });
+      let refused;
+      for (let i = 0; i < 3 * burst && !refused; i++) {
+        const res = await app.inject({ url: BERLIN, remoteAddress: "192.0.2.1" });
+        if (res.statusCode === 429) refused = res;
+      }
+      expect(refused?.headers).toMatchObject({
+        "ratelimit-policy": policy,
+        ratelimit: '"address";r=0;t=1',
+        "retry-after": "1",
+      });
+      expect(String(refused?.headers["access-control-expose-headers"]).split(", ")).toEqual(
+        expect.arrayContaining(["X-TZ-Release", "Retry-After", "RateLimit", "RateLimit-Policy"]),
+      );
+    },
+  );
+});
+
 describe("the table of allowances", () => {
   it("is bounded and fails closed: an address past it shares its network's allowance, and one past that everyone else's", () => {
     const rates = rateKeeper(1, 1, { addresses: 2, networks: 1 });

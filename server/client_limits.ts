@@ -238,8 +238,10 @@ export const clientLimits = fp(
 
     const weighs = rate > 0 || overloadDelayMs > 0;
     const rates = weighs ? rateKeeper(rate, burst) : null;
-    // The whole allowance and how long it takes to fill, as draft-ietf-httpapi-ratelimit-headers words them.
-    const policy = `"address";q=${burst};w=${Math.ceil(burst / rate)}`;
+    // The quota of a window as draft-ietf-httpapi-ratelimit-headers words it: the rate over a
+    // window as long as the burst takes to fill (a second at least), which is what the bucket allows.
+    const window = Math.max(1, Math.ceil(burst / rate));
+    const policy = `"address";q=${rate * window};w=${window}`;
     // An address asking no faster than its rate is never shed: only those spending their burst are.
     const floor = Math.max(1, Math.ceil((rate * LOAD_CHECK_MS) / 1000));
     const load = overloadDelayMs > 0 && rates ? overloadWatch(overloadDelayMs, () => rates.nextWindow(), floor) : null;
@@ -254,7 +256,8 @@ export const clientLimits = fp(
         const { wait, allowance } = rates.take(addressKey(request.ip ?? ""), performance.now());
         if (wait > 0) {
           reply.header("ratelimit-policy", policy);
-          reply.header("ratelimit", `"address";r=0;t=${Math.ceil((burst - allowance.tokens) / rate)}`);
+          // None left, and the next one as soon as Retry-After says.
+          reply.header("ratelimit", `"address";r=0;t=${wait}`);
           refuse(request, reply, "rate_limit", 429, wait);
           scope.holdConnection(request.raw.socket, wait);
           return;
