@@ -15,6 +15,7 @@ WORKDIR /app
 COPY --from=build /app/package.json ./
 COPY --from=build /app/node_modules ./node_modules
 COPY --from=build /app/build/server ./build/server
+COPY --from=build /app/build/common ./build/common
 COPY --from=build /app/dist ./dist
 # Ours under MIT, and the notices and licences of what the build and node_modules/ hold.
 COPY --from=build /app/LICENSE /app/NOTICE ./

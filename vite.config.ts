@@ -3,7 +3,7 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { readLookupBase } from "./server/lookup_base";
+import { readLookupBase } from "./common/lookup_base";
 import { compiledWhileItLoads } from "./scripts/vite/compiled_while_it_loads";
 import { firstLookupWithThePage } from "./scripts/vite/first_lookup_with_the_page";
 import { listLaterNeeds } from "./scripts/vite/list_later_needs";

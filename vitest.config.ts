@@ -7,7 +7,13 @@ export default defineConfig({
   // As in the web build.
   define: { __PHONE_BUILD__: "false" },
   test: {
-    include: ["server/**/*.test.ts", "src/**/*.test.ts", "scripts/**/*.test.ts", "deploy/**/*.test.ts"],
+    include: [
+      "server/**/*.test.ts",
+      "common/**/*.test.ts",
+      "src/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      "deploy/**/*.test.ts",
+    ],
     globalSetup: ["test/temporary_folder.ts"],
   },
 });

@@ -17,7 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { parse } from "yaml";
-import { METADATA_MARKER } from "../server/ip_database.ts";
+import { METADATA_MARKER } from "../server/ip/ip_database.ts";
 import { NO_LIMITS } from "./fairness.ts";
 import { freePort, launchServer, memoryMb, root, serveArguments } from "./processes.ts";
 

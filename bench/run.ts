@@ -10,7 +10,7 @@ import { availableParallelism } from "node:os";
 import autocannon from "autocannon";
 import { fairnessBenchmark, NO_LIMITS } from "./fairness.ts";
 import { firstScreen } from "./first_screen.ts";
-import { openIpDatabase } from "../server/ip_database.ts";
+import { openIpDatabase } from "../server/ip/ip_database.ts";
 import { memoryBenchmark } from "./memory.ts";
 import { freePort, launchServer, memoryMb, root, serveArguments, statusField } from "./processes.ts";
 import { startupBenchmark } from "./startup.ts";
@@ -287,7 +287,7 @@ async function placedAddresses(path: string): Promise<string[]> {
 }
 
 /**
- * The service with and without server/tick_shape.ts on the running Node.js: both pinned to
+ * The service with and without server/process/tick_shape.ts on the running Node.js: both pinned to
  * one core and loaded at the same time, after a full collection at a quiet moment in each
  * (the moment the module guards against), their requests a CPU-second compared.
  */
@@ -296,8 +296,8 @@ async function compareTickShape(): Promise<void> {
   const script = args.at(-1)!;
   const without = script.replace(/\.js$/, "_without_tick_shape.js");
   const entry = readFileSync(`${root}${script}`, "utf8");
-  const stripped = entry.replace(/^import "\.\/tick_shape\.js";\n/m, "");
-  if (stripped === entry) throw new Error(`${script} does not import ./tick_shape.js first as this expects`);
+  const stripped = entry.replace(/^import "\.\/process\/tick_shape\.js";\n/m, "");
+  if (stripped === entry) throw new Error(`${script} does not import ./process/tick_shape.js first as this expects`);
   writeFileSync(`${root}${without}`, stripped);
   const flags = [...args.slice(0, -1), "--import", "./bench/quiet_collection.mjs"];
   const servers: { port: number; child: ChildProcess }[] = [];
@@ -323,7 +323,7 @@ async function compareTickShape(): Promise<void> {
 const range = (from: number, to: number, step = 1) =>
   Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
 
-// BENCH=startup, BENCH=service, BENCH=routes or BENCH=fairness runs one part alone; BENCH=tick-shape weighs server/tick_shape.ts.
+// BENCH=startup, BENCH=service, BENCH=routes or BENCH=fairness runs one part alone; BENCH=tick-shape weighs server/process/tick_shape.ts.
 const part = process.env.BENCH ?? "all";
 // The servers run on the Node.js that runs this; the production image runs Node 24.
 console.log(`Node.js ${process.version}\n`);

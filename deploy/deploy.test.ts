@@ -32,7 +32,7 @@ type Manifest = {
   metadata: { name: string; labels?: Record<string, string>; annotations?: Record<string, string> };
   spec: Record<string, any>;
 };
-const manifests: Manifest[] = readdirSync(new URL("./kubernetes/", import.meta.url))
+const manifests: Manifest[] = readdirSync(new URL("./kubernetes", import.meta.url))
   .filter((name) => name.endsWith(".yaml") && name !== "kustomization.yaml")
   .flatMap((name) => parseAllDocuments(read(`./kubernetes/${name}`)).map((doc) => doc.toJS() as Manifest));
 const find = (kind: string) => manifests.find((m) => m.kind === kind)!;
@@ -55,7 +55,7 @@ describe("the Kubernetes manifests", () => {
     }
     const listed = parse(read("./kubernetes/kustomization.yaml")).resources;
     expect([...listed].sort()).toEqual(
-      readdirSync(new URL("./kubernetes/", import.meta.url))
+      readdirSync(new URL("./kubernetes", import.meta.url))
         .filter((n) => n.endsWith(".yaml") && n !== "kustomization.yaml")
         .sort(),
     );

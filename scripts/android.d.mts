@@ -1,2 +1,2 @@
-import type { LookupTarget } from "../server/lookup_base.ts";
+import type { LookupTarget } from "../common/lookup_base.ts";
 export function projectProblems(dir: string, target: LookupTarget, appId: string): string[];

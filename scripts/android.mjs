@@ -8,7 +8,7 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 // Run with tsx's loader (npm run android), so that LOOKUP_BASE is read by the service's own check.
-import { LookupBaseError, readLookupBase } from "../server/lookup_base.ts";
+import { LookupBaseError, readLookupBase } from "../common/lookup_base.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const project = join(root, "android");

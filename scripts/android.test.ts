@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { readLookupBase } from "../server/lookup_base.ts";
+import { readLookupBase } from "../common/lookup_base.ts";
 import { projectProblems } from "./android.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -16,7 +16,7 @@ const withoutSdk = () => {
 };
 
 describe("the service address for the phone build", () => {
-  // What LOOKUP_BASE may be is the service's own check (server/lookup_base.test.ts).
+  // What LOOKUP_BASE may be is the service's own check (common/lookup_base.test.ts).
   it.each([
     ["", /^Set LOOKUP_BASE to the world-time service as the phone reaches it, [^\n]+\.$/],
     ["http://192.168.1.20:8080/api", /^LOOKUP_BASE must be a scheme and host such as [^\n]+\.$/],
@@ -41,7 +41,7 @@ function copyOfTheApp(): string {
     "tsconfig.json",
     "tsconfig.base.json",
     "src",
-    "server",
+    "common",
     "scripts",
     "art",
   ]) {

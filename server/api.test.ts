@@ -2,7 +2,7 @@ import { Validator } from "@seriousme/openapi-schema-validator";
 import Ajv2020 from "ajv/dist/2020.js";
 import { Registry } from "prom-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openIpDatabase, type IpDatabase } from "./ip_database.ts";
+import { openIpDatabase, type IpDatabase } from "./ip/ip_database.ts";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { micros, send, startService, tempDist, type RunningService } from "../test/support.ts";
@@ -346,7 +346,7 @@ describe("headers", () => {
 
 describe("every refusal the routes make", () => {
   // The shares' refusals (429, 503) and those of requests that cannot be read (408, 431, 400)
-  // are answered before any route: client_limits.test.ts and reliability.test.ts hold them.
+  // are answered before any route: plugins/client_limits.test.ts and plugins/connections.test.ts hold them.
   it("is in the API's shape and form, with its headers, never writes back what was sent, and is counted", async () => {
     const metrics = new Registry();
     const app = buildApp({ clock: () => now, ipDatabase, metrics });

@@ -6,18 +6,18 @@ import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import type { Registry } from "prom-client";
-import { clientLimits, NO_CLIENT_LIMITS, refusalCounters, type ClientLimits } from "./client_limits.ts";
-import { connectionCap } from "./connections.ts";
-import { openFileLimit, roomBeside } from "./file_limit.ts";
-import { forwardedFor, proxyTrust, type TrustProxy } from "./forwarded_for.ts";
-import { health } from "./health.ts";
-import type { IpDatabase } from "./ip_database.ts";
-import { requestMetrics } from "./metrics.ts";
-import { fileReply, inlineSources, loadFiles, type StaticFile } from "./static_files.ts";
-import { api } from "./api.ts";
+import { clientLimits, NO_CLIENT_LIMITS, refusalCounters, type ClientLimits } from "./plugins/client_limits.ts";
+import { connectionCap } from "./plugins/connections.ts";
+import { openFileLimit, roomBeside } from "./process/file_limit.ts";
+import { forwardedFor, proxyTrust, type TrustProxy } from "./plugins/forwarded_for.ts";
+import { health } from "./routes/health.ts";
+import type { IpDatabase } from "./ip/ip_database.ts";
+import { requestMetrics } from "./plugins/metrics.ts";
+import { fileReply, inlineSources, loadFiles, type StaticFile } from "./files/static_files.ts";
+import { api } from "./routes/api.ts";
 import { LIMITS, MAX_CONNECTIONS, METRICS_LIMITS } from "./settings.ts";
-import { pathRefusal, rawApiError, routedUrl, sendApiError, type Refusal } from "./api_replies.ts";
-import { tzRelease } from "./zones.ts";
+import { pathRefusal, rawApiError, routedUrl, sendApiError, type Refusal } from "./schemas/replies.ts";
+import { tzRelease } from "./time/zones.ts";
 
 export interface AppOptions {
   /** Microseconds since the epoch; injectable so that tests need no real clock. */

@@ -1,18 +1,24 @@
 // Starts the world-time service, which also serves the built app: in this
 // process, or in WORKERS processes sharing the port.
-import "./tick_shape.ts";
+import "./process/tick_shape.ts";
 import cluster, { type Worker } from "node:cluster";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Registry } from "prom-client";
 import { buildApp } from "./app.ts";
-import { IpDatabaseError, openIpDatabase, type IpDatabase } from "./ip_database.ts";
-import { capWithinFiles, openFileLimit } from "./file_limit.ts";
-import { answerHeartbeats, HUNG_SECONDS, watchHeartbeats } from "./heartbeat.ts";
-import { answerPrimary, ipDatabaseMetrics, metricsRegistry, serveMetrics, supervisorMetrics } from "./metrics.ts";
+import { IpDatabaseError, openIpDatabase, type IpDatabase } from "./ip/ip_database.ts";
+import { capWithinFiles, openFileLimit } from "./process/file_limit.ts";
+import { answerHeartbeats, HUNG_SECONDS, watchHeartbeats } from "./process/heartbeat.ts";
+import {
+  answerPrimary,
+  ipDatabaseMetrics,
+  metricsRegistry,
+  serveMetrics,
+  supervisorMetrics,
+} from "./plugins/metrics.ts";
 import { LIMITS, METRICS_LIMITS, readSettings, SettingsError, type Settings } from "./settings.ts";
-import { tzRelease } from "./zones.ts";
+import { tzRelease } from "./time/zones.ts";
 
 function fail(sentence: string): never {
   console.error(sentence);

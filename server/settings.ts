@@ -1,9 +1,9 @@
 // The service's settings, read once at start from the environment.
 import { availableParallelism } from "node:os";
 import { isIP } from "node:net";
-import type { ClientLimits } from "./client_limits.ts";
-import { isNetwork, type TrustProxy } from "./forwarded_for.ts";
-import { LookupBaseError, readLookupBase } from "./lookup_base.ts";
+import type { ClientLimits } from "./plugins/client_limits.ts";
+import { isNetwork, type TrustProxy } from "./plugins/forwarded_for.ts";
+import { LookupBaseError, readLookupBase } from "../common/lookup_base.ts";
 
 export interface Settings {
   host: string;

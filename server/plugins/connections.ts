@@ -19,7 +19,7 @@ import {
   REFUSAL_RETRY_SECONDS,
   type CannedRefusal,
   type Refusal,
-} from "./api_replies.ts";
+} from "../schemas/replies.ts";
 
 declare module "fastify" {
   interface FastifyInstance {

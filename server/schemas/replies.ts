@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { IncomingMessage } from "node:http";
 import { timeReplyBody, timeReplyText } from "./time_reply.ts";
-import { tzRelease } from "./zones.ts";
+import { tzRelease } from "../time/zones.ts";
 
 const HEADERS = {
   "cache-control": "no-store",

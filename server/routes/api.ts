@@ -2,10 +2,10 @@
 // a browser's preflight, and the API's own description, generated from the routes'
 // schemas. Everything in this scope that no route answers, it answers itself in JSON.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { pathRefusal, send, sendApiError, wantsText } from "./api_replies.ts";
-import type { IpDatabase } from "./ip_database.ts";
-import { ipRoutes } from "./ip_routes.ts";
-import { zoneRoutes } from "./zone_routes.ts";
+import { pathRefusal, send, sendApiError, wantsText } from "../schemas/replies.ts";
+import type { IpDatabase } from "../ip/ip_database.ts";
+import { ipRoutes } from "./ip.ts";
+import { zoneRoutes } from "./timezone.ts";
 
 export interface ApiOptions {
   clock: () => number;

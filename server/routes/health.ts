@@ -3,7 +3,7 @@
 // and apart from the public API.
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import { tzRelease } from "./zones.ts";
+import { tzRelease } from "../time/zones.ts";
 
 const HEADERS = { "cache-control": "no-store", "content-type": "application/json; charset=utf-8" };
 const ALIVE = JSON.stringify({ status: "ok", tz_release: tzRelease });

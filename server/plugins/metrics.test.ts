@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Reader } from "maxmind";
 import { describe, expect, it } from "vitest";
-import { buildApp } from "./app.ts";
-import { METADATA_MARKER, openIpDatabase } from "./ip_database.ts";
+import { buildApp } from "../app.ts";
+import { METADATA_MARKER, openIpDatabase } from "../ip/ip_database.ts";
 import { ipDatabaseMetrics, metricsRegistry, releaseNumber, supervisorMetrics } from "./metrics.ts";
-import { CLIENT_LIMITS } from "./settings.ts";
-import { ruleSourceRelease, tzRelease } from "./zones.ts";
-import { tempDist } from "../test/support.ts";
+import { CLIENT_LIMITS } from "../settings.ts";
+import { ruleSourceRelease, tzRelease } from "../time/zones.ts";
+import { tempDist } from "../../test/support.ts";
 
-const FIXTURE = new URL("./fixtures/GeoLite2-City-Test.mmdb", import.meta.url).pathname;
+const FIXTURE = new URL("../fixtures/GeoLite2-City-Test.mmdb", import.meta.url).pathname;
 
 /** A metric's value in a scrape, by its name and labels as written there; NaN where it is missing. */
 const valueOf = (text: string, series: string) => {
@@ -162,7 +162,7 @@ describe("the metrics documented", () => {
       ...(await supervisorMetrics().registry.getMetricsAsJSON()),
     ];
     const section = /^## Metrics\n([\s\S]*?)^## /m.exec(
-      readFileSync(new URL("../docs/operating.md", import.meta.url), "utf8"),
+      readFileSync(new URL("../../docs/operating.md", import.meta.url), "utf8"),
     );
     expect(section).not.toBeNull();
     // Each table row: the metrics it is about in its first cell, their type in the second.

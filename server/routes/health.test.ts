@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import Fastify from "fastify";
-import { buildApp } from "./app.ts";
+import { buildApp } from "../app.ts";
 import { health } from "./health.ts";
 
 describe("health and readiness", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { buildApp } from "./app.ts";
-import { launchService, send } from "../test/support.ts";
+import { buildApp } from "../app.ts";
+import { launchService, send } from "../../test/support.ts";
 
 const BERLIN = "/api/timezone/Europe/Berlin";
 

@@ -18,6 +18,6 @@ it("is the first module the service's entry point imports, and imports none of o
     [...readFileSync(new URL(file, import.meta.url), "utf8").matchAll(/^import .*?["']([^"']+)["'];$/gms)].map(
       (match) => match[1],
     );
-  expect(imports("./main.ts")[0]).toBe("./tick_shape.ts");
+  expect(imports("../main.ts")[0]).toBe("./process/tick_shape.ts");
   expect(imports("./tick_shape.ts")).toEqual(["node:async_hooks"]);
 });

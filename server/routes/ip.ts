@@ -2,9 +2,9 @@
 // (/api/ip/{ip}), placed in a zone by the operator's city database.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isIP } from "node:net";
-import { clientAddress, ERROR_REPLY, jsonOrText, sendApiError, sendTime, TAGS } from "./api_replies.ts";
-import { TIME_REPLY } from "./time_reply.ts";
-import { IpLookupError, type IpDatabase } from "./ip_database.ts";
+import { clientAddress, ERROR_REPLY, jsonOrText, sendApiError, sendTime, TAGS } from "../schemas/replies.ts";
+import { TIME_REPLY } from "../schemas/time_reply.ts";
+import { IpLookupError, type IpDatabase } from "../ip/ip_database.ts";
 
 /** Whether `text` is one IPv4 or IPv6 address and nothing else (no zone index such as "%eth0"). */
 export function isAddress(text: string): boolean {

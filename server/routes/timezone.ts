@@ -1,9 +1,9 @@
 // The zone routes: every name, an area's names, and a zone's current time, as JSON
 // or, for a path that had ".txt" after it, as plain text.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ERROR_REPLY, jsonOrText, send, sendApiError, sendTime, TAGS, wantsText } from "./api_replies.ts";
-import { TIME_REPLY } from "./time_reply.ts";
-import { zoneNameOf, zoneNames, zonesInArea } from "./zones.ts";
+import { ERROR_REPLY, jsonOrText, send, sendApiError, sendTime, TAGS, wantsText } from "../schemas/replies.ts";
+import { TIME_REPLY } from "../schemas/time_reply.ts";
+import { zoneNameOf, zoneNames, zonesInArea } from "../time/zones.ts";
 
 /** A list of names as JSON, or as plain text one a line. */
 function namesBody(names: readonly string[], text: boolean): string {

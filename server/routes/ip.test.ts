@@ -6,13 +6,13 @@ import { gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { Reader } from "maxmind";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { buildApp } from "./app.ts";
-import { IpDatabaseError, METADATA_MARKER, openIpDatabase, type IpDatabase } from "./ip_database.ts";
-import { micros } from "../test/support.ts";
+import { buildApp } from "../app.ts";
+import { IpDatabaseError, METADATA_MARKER, openIpDatabase, type IpDatabase } from "../ip/ip_database.ts";
+import { micros } from "../../test/support.ts";
 
 // MaxMind's own test database: 81.2.69.142 is in London, 2001:218::/32 in Tokyo,
 // 175.16.199.0/24 in Asia/Harbin (a link name); private, loopback and 8.8.8.8 are not in it.
-const FIXTURE = new URL("./fixtures/GeoLite2-City-Test.mmdb", import.meta.url).pathname;
+const FIXTURE = new URL("../fixtures/GeoLite2-City-Test.mmdb", import.meta.url).pathname;
 const now = micros("2026-12-22T17:15:50.123456Z");
 
 /** The fixture with one zone name written over with another of the same length. */

@@ -3,7 +3,7 @@ import { rmSync, truncateSync, writeFileSync } from "node:fs";
 import { Agent } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { send, startService, tempDist, type RunningService } from "../test/support.ts";
+import { send, startService, tempDist, type RunningService } from "../../test/support.ts";
 
 const TEXT = "0123456789";
 

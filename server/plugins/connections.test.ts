@@ -3,7 +3,7 @@ import { connect, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { NO_CLIENT_LIMITS, type ClientLimits } from "./client_limits.ts";
 import { PIPELINED } from "./connections.ts";
-import { send, startService, tempDist } from "../test/support.ts";
+import { send, startService, tempDist } from "../../test/support.ts";
 
 const BERLIN = "/api/timezone/Europe/Berlin";
 const REQUEST = `GET ${BERLIN} HTTP/1.1\r\nHost: x\r\n\r\n`;

@@ -1,9 +1,9 @@
 import { Agent } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "./app.ts";
+import { buildApp } from "../app.ts";
 import { addressKey, networkKey, NO_CLIENT_LIMITS, rateKeeper } from "./client_limits.ts";
-import { freePort, launchService, send, startService, type Reply, type RunningService } from "../test/support.ts";
+import { freePort, launchService, send, startService, type Reply, type RunningService } from "../../test/support.ts";
 
 const BERLIN = "/api/timezone/Europe/Berlin";
 const limits = (changes: Partial<typeof NO_CLIENT_LIMITS>) => ({ ...NO_CLIENT_LIMITS, ...changes });

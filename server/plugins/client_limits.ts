@@ -8,9 +8,9 @@ import fp from "fastify-plugin";
 import { isIP } from "node:net";
 import { monitorEventLoopDelay, performance, type EventLoopUtilization } from "node:perf_hooks";
 import { Counter, type Registry } from "prom-client";
-import { REFUSAL_MESSAGES, REFUSAL_RETRY_SECONDS, sendApiError, type Refusal } from "./api_replies.ts";
+import { REFUSAL_MESSAGES, REFUSAL_RETRY_SECONDS, sendApiError, type Refusal } from "../schemas/replies.ts";
 
-export type { Refusal } from "./api_replies.ts";
+export type { Refusal } from "../schemas/replies.ts";
 
 export interface ClientLimits {
   /** Connections one address may hold open while each has a request in flight; 0 for no limit. */

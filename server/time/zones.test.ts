@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { ruleSourceRelease, tzRelease } from "./zones.ts";
 
 const pinned = (
-  JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
+  JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
     dependencies: Record<string, string>;
   }
 ).dependencies;

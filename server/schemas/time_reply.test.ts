@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { micros } from "../test/support.ts";
+import { micros } from "../../test/support.ts";
 import { timeReply, timeReplyBody } from "./time_reply.ts";
 
 describe("the reply's JSON, built once a second", () => {

@@ -15,9 +15,9 @@ import {
   type Metric,
   type PrometheusContentType,
 } from "prom-client";
-import type { IpDatabase } from "./ip_database.ts";
-import { METRICS_LIMITS } from "./settings.ts";
-import { ruleSourceRelease, tzRelease } from "./zones.ts";
+import type { IpDatabase } from "../ip/ip_database.ts";
+import { METRICS_LIMITS } from "../settings.ts";
+import { ruleSourceRelease, tzRelease } from "../time/zones.ts";
 
 declare module "fastify" {
   interface FastifyInstance {

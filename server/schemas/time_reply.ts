@@ -2,7 +2,7 @@
 // world-time services commonly answer with: its schema, which the routes and the
 // API's description use, its type, read from the schema, and how it is made.
 import type { FromSchema } from "json-schema-to-ts";
-import { zoneAt } from "./zones.ts";
+import { zoneAt } from "../time/zones.ts";
 
 const integer = { type: "integer" } as const;
 const string = { type: "string" } as const;
