@@ -77,7 +77,7 @@ export interface ConnectionLimits {
 export const PIPELINED = 8;
 
 /** How long a connection must have had nothing in flight before it may be closed to make room. */
-const IDLE_MS = 100;
+const IDLE_MS = 250;
 
 /** How long an address that did not wait, or sent heaps of requests at once, has its connections' bytes read through the gate. */
 const SUSPECT_MS = 60_000;

@@ -15,7 +15,7 @@ const HEADERS = {
   "x-content-type-options": "nosniff",
 };
 const JSON_TYPE = "application/json; charset=utf-8";
-const TEXT_TYPE = "text/plain; charset=utf-8";
+export const TEXT_TYPE = "text/plain; charset=utf-8";
 
 /** Where the API's paths begin, and those of its zones and its IP addresses. */
 const API_PATH = "/api/";
