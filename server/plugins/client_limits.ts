@@ -5,12 +5,13 @@
 // checks are never limited.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { isIP } from "node:net";
 import { monitorEventLoopDelay, performance, type EventLoopUtilization } from "node:perf_hooks";
 import { Counter, type Registry } from "prom-client";
+import { addressKey, networkKey } from "./address_keys.ts";
 import { REFUSAL_MESSAGES, REFUSAL_RETRY_SECONDS, sendApiError, type Refusal } from "../schemas/replies.ts";
 
 export type { Refusal } from "../schemas/replies.ts";
+export { addressKey, networkKey } from "./address_keys.ts";
 
 export interface ClientLimits {
   /** Connections one address may hold open while each has a request in flight; 0 for no limit. */
@@ -39,37 +40,6 @@ declare module "fastify" {
 
 export interface ClientLimitOptions extends ClientLimits {
   registry: Registry | null;
-}
-
-/** "2001:db8:1:2::99" → its eight groups as numbers; null for no IPv6 address. */
-function ipv6Groups(address: string): number[] | null {
-  const bare = address.split("%")[0];
-  const [head, tail] = bare.split("::");
-  const front = head ? head.split(":") : [];
-  const back = tail ? tail.split(":") : [];
-  const groups =
-    tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill("0"), ...back];
-  return groups.length === 8 ? groups.map((group) => parseInt(group, 16)) : null;
-}
-
-/**
- * The address a limit is kept for: IPv4 as it is (also when written as IPv6), IPv6 by its
- * /64, since a client chooses freely among the addresses of the network it is given.
- */
-export function addressKey(address: string): string {
-  if (!address.includes(":")) return address;
-  if (address.startsWith("::ffff:") && address.includes(".")) return address.slice(7);
-  const groups = ipv6Groups(address) ?? [];
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.toString(16))
-    .join(":")}::/64`;
-}
-
-/** The network an address's key belongs to, for addresses past the table: IPv4 by its /24, IPv6 by its /48. */
-export function networkKey(key: string): string {
-  if (isIP(key) === 4) return `${key.slice(0, key.lastIndexOf("."))}.0/24`;
-  return `${key.split(":").slice(0, 3).join(":")}::/48`;
 }
 
 /** How many addresses' allowances are kept at most; past that a new one shares its network's. */

@@ -12,7 +12,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { Server as NetServer, type Socket } from "node:net";
-import { addressKey } from "./client_limits.ts";
+import { addressKey } from "./address_keys.ts";
 import {
   cannedRefusal,
   closingRefusal,

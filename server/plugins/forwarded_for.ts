@@ -3,6 +3,7 @@
 // are taken off). A header whose believed hops are anything else is not believed at all.
 import fp from "fastify-plugin";
 import { BlockList, isIP } from "node:net";
+import { plainAddress } from "./address_keys.ts";
 
 /** A hop as an address alone: "81.2.69.142:4711" → "81.2.69.142", "[2001:db8::1]:80" → "2001:db8::1"; null for no address. */
 export function hopAddress(hop: string): string | null {
@@ -19,10 +20,6 @@ export type TrustProxy = number | string[];
 
 /** Whether a hop is one of our own proxies, given its address and its place (0: the connection's own). */
 export type ProxyTrust = (address: string, hop: number) => boolean;
-
-/** An address as its family knows it: "::ffff:10.0.0.1" is 10.0.0.1. */
-const plain = (address: string) =>
-  address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
 
 /** Whether `text` is an address or a network ("10.0.0.0/8", "2001:db8::/32"). */
 export function isNetwork(text: string): boolean {
@@ -44,7 +41,7 @@ export function proxyTrust(trust: TrustProxy): ProxyTrust | null {
     else proxies.addSubnet(address, Number(prefix), family);
   }
   return (address) => {
-    const bare = plain(address);
+    const bare = plainAddress(address);
     const family = isIP(bare);
     return family !== 0 && proxies.check(bare, family === 4 ? "ipv4" : "ipv6");
   };

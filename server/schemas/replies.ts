@@ -1,6 +1,7 @@
 // How the API answers: its headers, JSON or plain text by the path's ".txt", its
 // errors, and the error schema and reply forms that the routes and the description share.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { plainAddress } from "../plugins/address_keys.ts";
 import type { IncomingMessage } from "node:http";
 import { timeReplyBody, timeReplyText } from "./time_reply.ts";
 import { tzRelease } from "../time/zones.ts";
@@ -165,8 +166,7 @@ export const cannedRefusal: Record<Refusal, CannedRefusal> = {
 
 /** The caller's address: the socket's, or the one the trusted proxies give in X-Forwarded-For. */
 export function clientAddress(request: FastifyRequest): string {
-  const address = request.ip ?? "";
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
+  return plainAddress(request.ip ?? "");
 }
 
 /** The time in zone `name` at `micros` for the caller, as JSON or text; null for a zone the tz data does not know. */
