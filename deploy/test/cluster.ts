@@ -88,7 +88,6 @@ async function main(args: string[]): Promise<number> {
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
       console.error(`\n✘ stopped by ${signal}`);
-      console.log("\n▶ teardown");
       void run.close().finally(() => process.exit(1));
     });
   }
@@ -106,7 +105,6 @@ async function main(args: string[]): Promise<number> {
     console.error(`\n✘ ${(error as Error).message}`);
     failed = true;
   } finally {
-    console.log("\n▶ teardown");
     await run.close();
     console.log(`\ncluster: ${run.results.length} passed, ${failed ? 1 : 0} failed`);
   }

@@ -72,6 +72,7 @@ export class Run {
   /** Runs every cleanup, the latest first, each whether or not the one before failed. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      console.log("\n▶ teardown");
       for (const cleanup of this.cleanups.reverse()) {
         await cleanup().catch((error: Error) => console.error(`teardown: ${error.message}`));
       }

@@ -42,6 +42,30 @@ function savedFirewall(): string | null {
   }
 }
 
+/** The chains each table of iptables comes with, which a table emptied keeps. */
+const BUILT_IN: Record<string, string[]> = {
+  filter: ["INPUT", "FORWARD", "OUTPUT"],
+  nat: ["PREROUTING", "INPUT", "OUTPUT", "POSTROUTING"],
+  mangle: ["PREROUTING", "INPUT", "FORWARD", "OUTPUT", "POSTROUTING"],
+  raw: ["PREROUTING", "OUTPUT"],
+  security: ["INPUT", "FORWARD", "OUTPUT"],
+};
+
+/**
+ * Puts the firewall back as `saved` says it was. A table that was not there (as none is before
+ * anything first uses iptables) is emptied, which restoring the saved rules alone leaves alone.
+ */
+function restoreFirewall(saved: string): void {
+  const tables = (rules: string) => new Set([...rules.matchAll(/^\*(\w+)$/gm)].map((match) => match[1]));
+  const before = tables(saved);
+  const emptied = [...tables(execFileSync("iptables-save", { encoding: "utf8" }))]
+    .filter((table) => !before.has(table) && table in BUILT_IN)
+    .map((table) =>
+      [`*${table}`, ...BUILT_IN[table].map((chain) => `:${chain} ACCEPT [0:0]`), "COMMIT", ""].join("\n"),
+    );
+  execFileSync("iptables-restore", { input: saved + emptied.join("") });
+}
+
 /** Takes down what the engine in `work` left: its containers, itself, its bridges and mounts. */
 async function stopEngine(work: string, docker: Docker, firewall: string | null, forwarding: string): Promise<void> {
   if (existsSync(join(work, "docker.sock"))) {
@@ -58,7 +82,7 @@ async function stopEngine(work: string, docker: Docker, firewall: string | null,
       // Already gone.
     }
   }
-  if (firewall !== null) execFileSync("iptables-restore", { input: firewall });
+  if (firewall !== null) restoreFirewall(firewall);
   writeFileSync(FORWARDING, forwarding);
   for (const bridge of ["docker_gwbridge", "docker0"]) {
     try {

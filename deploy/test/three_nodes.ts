@@ -171,6 +171,9 @@ function inClient<T>(
       else reject(new Error(`${args[0]} in the client's namespace: exit code ${code}`));
     }),
   );
+  // Awaited only where its result is asked for: a client that ends first (Ctrl-C reaches it
+  // too) fails that wait, not this process before its teardown.
+  ended.catch(() => undefined);
   return { child, lines: lines[Symbol.asyncIterator](), last: ended };
 }
 
