@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { buildStandIns, DEBIAN, NODE } from "./stand_ins.ts";
-import { gone, until, type Docker, type Run } from "./harness.ts";
+import { gone, until, type Docker, type DockerAt, type Run } from "./harness.ts";
 import type { Host } from "./scenario.ts";
 
 const DOCKER = "/usr/bin/docker";
@@ -158,8 +158,8 @@ export async function startHost(run: Run): Promise<Host> {
   mkdirSync(cache, { recursive: true });
   const work = mkdtempSync("/var/tmp/worldtime-cluster-");
   const env = { ...process.env, DOCKER_HOST: `unix://${work}/docker.sock`, DOCKER_BUILDKIT: "0" };
-  const dockerAt =
-    (host: string, environment: Record<string, string> = {}): Docker =>
+  const dockerAt: DockerAt =
+    (host, environment = {}) =>
     async (...args) => {
       const options = { env: { ...env, DOCKER_HOST: host, ...environment }, cwd: root, maxBuffer: 64 * 1024 * 1024 };
       return (await execute(DOCKER, args, options)).stdout.trim();

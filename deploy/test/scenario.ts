@@ -3,7 +3,7 @@
 // topology once for all the scenarios that need it.
 import type { Polite } from "../../bench/fairness.ts";
 import { CLIENT_LIMITS } from "../../server/settings.ts";
-import type { Docker, Flood } from "./harness.ts";
+import type { Docker, DockerAt, Flood } from "./harness.ts";
 import type { Load } from "./load.ts";
 
 export const STACK = "wt";
@@ -24,8 +24,7 @@ export interface Host {
   /** Where its engine listens, as DOCKER_HOST says it. */
   engine: string;
   docker: Docker;
-  /** A docker command on the engine at `host`, with the stack file's variables set as given. */
-  dockerAt: (host: string, environment?: Record<string, string>) => Docker;
+  dockerAt: DockerAt;
   /** What the stack file's variables are set to, the public port aside. */
   stackSettings: Record<string, string> & typeof SHARES;
 }
