@@ -21,6 +21,19 @@ export function gone(pid: number): boolean {
   }
 }
 
+/** Waits for `promise`; fails with `what` after `limitSeconds`. */
+export async function within<T>(what: string, limitSeconds: number, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${limitSeconds} s`)), limitSeconds * 1000);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Polls `check` every 200 ms until it holds; fails with `what` after `limitSeconds`. */
 export async function until(what: string, limitSeconds: number, check: () => Promise<boolean>): Promise<void> {
   const deadline = performance.now() + limitSeconds * 1000;
@@ -30,15 +43,42 @@ export async function until(what: string, limitSeconds: number, check: () => Pro
   }
 }
 
-/** Each step's line, for the summary at the end. */
-export const results: string[] = [];
-export async function step(name: string, body: () => Promise<string | void>): Promise<void> {
-  const start = performance.now();
-  console.log(`\n▶ ${name}`);
-  const outcome = await body();
-  const line = `${name}: ${seconds(start)} s${outcome ? `, ${outcome}` : ""}`;
-  console.log(`✔ ${line}`);
-  results.push(line);
+/**
+ * One run of the cluster test: its steps, each printed and kept for the summary, and what
+ * it started, taken down in reverse at the end whatever happened.
+ */
+export class Run {
+  readonly results: string[] = [];
+  private readonly cleanups: (() => Promise<void>)[] = [];
+  private closing?: Promise<void>;
+
+  async step(name: string, body: () => Promise<string | void>): Promise<void> {
+    const start = performance.now();
+    console.log(`\n▶ ${name}`);
+    const outcome = await body();
+    const line = `${name}: ${seconds(start)} s${outcome ? `, ${outcome}` : ""}`;
+    console.log(`✔ ${line}`);
+    this.results.push(line);
+  }
+
+  /** Keeps `cleanup` for the end; returns it made to run once, however often and early it is called. */
+  defer(cleanup: () => Promise<void>): () => Promise<void> {
+    let done: Promise<void> | undefined;
+    const once = () => (done ??= cleanup());
+    this.cleanups.push(once);
+    return once;
+  }
+
+  /** Runs every cleanup, the latest first, each whether or not the one before failed. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      console.log("\n▶ teardown");
+      for (const cleanup of this.cleanups.reverse()) {
+        await cleanup().catch((error: Error) => console.error(`teardown: ${error.message}`));
+      }
+    })();
+    return this.closing;
+  }
 }
 
 export function expectNoFailures(what: string, load: LoadResult): string {

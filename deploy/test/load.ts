@@ -15,6 +15,8 @@ export interface LoadResult {
 }
 
 export interface Load {
+  /** Resolves once every connection has had a good reply since the call: the load flows. */
+  answered(): Promise<void>;
   stop(): Promise<LoadResult>;
 }
 
@@ -26,12 +28,21 @@ export function startLoad(port: number, connections = 8, maxSeconds = 120, host 
   const result: LoadResult = { sent: 0, failed: 0, failures: [], slowestMs: 0 };
   const deadline = Date.now() + maxSeconds * 1000;
   let stopping = false;
+  const waiting = new Set<{ connections: Set<number>; resolve: () => void }>();
+  const answered = (connection: number) => {
+    for (const waiter of waiting) {
+      waiter.connections.delete(connection);
+      if (waiter.connections.size > 0) continue;
+      waiting.delete(waiter);
+      waiter.resolve();
+    }
+  };
   const fail = (what: string, sentAt: number) => {
     result.failed++;
     result.lastFailureAt = Math.max(result.lastFailureAt ?? 0, sentAt);
     if (result.failures.length < 10) result.failures.push(what);
   };
-  const loop = async () => {
+  const loop = async (_: unknown, connection: number) => {
     while (!stopping && Date.now() < deadline) {
       result.sent++;
       const sentAt = Date.now();
@@ -41,6 +52,7 @@ export function startLoad(port: number, connections = 8, maxSeconds = 120, host 
         if (status !== 200) fail(`status ${status}`, sentAt);
         else if ((JSON.parse(text) as { timezone?: string }).timezone !== "Europe/Berlin")
           fail(`body ${text.slice(0, 80)}`, sentAt);
+        else answered(connection);
       } catch (error) {
         fail((error as NodeJS.ErrnoException).code ?? (error as Error).message, sentAt);
       }
@@ -49,6 +61,11 @@ export function startLoad(port: number, connections = 8, maxSeconds = 120, host 
   };
   const loops = Array.from({ length: connections }, loop);
   return {
+    answered() {
+      return new Promise((resolve) => {
+        waiting.add({ connections: new Set(loops.keys()), resolve });
+      });
+    },
     async stop() {
       stopping = true;
       await Promise.all(loops);
