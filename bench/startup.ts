@@ -8,6 +8,7 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
+import { lighthouseAudit } from "./lighthouse.ts";
 import { freePort, launchServer, root, serveArguments } from "./processes.ts";
 import { median } from "../test/support.ts";
 
@@ -42,6 +43,9 @@ async function open(browser: Browser, url: string, network: typeof SLOW_MOBILE |
     isMobile: true,
     hasTouch: true,
     serviceWorkers: "block",
+    // The service's policy allows the app's own inline script and style by their hashes, not the
+    // yardstick's: both pages are opened without it, alike.
+    bypassCSP: true,
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -63,7 +67,13 @@ async function open(browser: Browser, url: string, network: typeof SLOW_MOBILE |
   return { shownMs, firstPaintMs };
 }
 
-async function compare(browser: Browser, origin: string, name: string, network: typeof SLOW_MOBILE | null) {
+async function compare(
+  browser: Browser,
+  origin: string,
+  name: string,
+  network: typeof SLOW_MOBILE | null,
+  aim: number,
+) {
   const app: Run[] = [];
   const yardstick: Run[] = [];
   await open(browser, `${origin}/`, network); // warm-up of the service and the browser
@@ -88,7 +98,7 @@ async function compare(browser: Browser, origin: string, name: string, network: 
     `  yardstick  time shown ${ms(median(yardstick.map((r) => r.shownMs)))}   ` +
       `first paint ${ms(median(yardstick.map((r) => r.firstPaintMs)))}`,
   );
-  console.log(`  ratio ${ratio.toFixed(2)} (median of pairs; aim ≤ 1.20)\n`);
+  console.log(`  ratio ${ratio.toFixed(2)} (median of pairs; aim ≤ ${aim.toFixed(2)})\n`);
 }
 
 export async function startupBenchmark(): Promise<void> {
@@ -102,15 +112,14 @@ export async function startupBenchmark(): Promise<void> {
   });
   const port = await freePort();
   const service = await launchServer(serveArguments(), { PORT: String(port), HOST: "127.0.0.1", DIST_DIR: served });
-  const browser = await chromium.launch({
-    executablePath:
-      process.env.CHROMIUM || execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(),
-    args: ["--disable-gpu"],
-  });
+  const executablePath =
+    process.env.CHROMIUM || execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
   try {
     const origin = `http://127.0.0.1:${port}`;
-    await compare(browser, origin, "loopback", null);
-    await compare(browser, origin, "slow mobile network (562.5 ms round trip, 1.47 Mbit/s)", SLOW_MOBILE);
+    await compare(browser, origin, "loopback", null, 1.1);
+    await compare(browser, origin, "slow mobile network (562.5 ms round trip, 1.47 Mbit/s)", SLOW_MOBILE, 1.0);
+    lighthouseAudit(`${origin}/`, executablePath);
   } finally {
     await browser.close();
     service.kill("SIGTERM");
