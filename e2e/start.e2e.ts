@@ -8,6 +8,7 @@ import {
   home,
   interceptZone,
   keepScreenshot,
+  pictureUrl,
   wallClockReply,
 } from "./support";
 
@@ -177,7 +178,7 @@ test.describe("with Berlin's lookup failing, home still follows with Berlin and 
       await interceptZone(page, "Europe/Berlin", fail);
       await page.goto("/");
       await expectHomeShows(page, "Berlin", "");
-      await expect(home(page).picture).toHaveAttribute("src", "/assets/night.png");
+      await expect(home(page).picture).toHaveAttribute("src", pictureUrl("night.png"));
       expect(lines.filter((line) => line.startsWith("caught error "))).toHaveLength(1);
       // The failure is reported once, by the lookup, and never escapes as an unhandled one.
       expect(uncaught).toEqual([]);
