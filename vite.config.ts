@@ -3,16 +3,16 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { REVISION_PARAMETER } from "./common/content_revision";
-import { readLookupBase } from "./common/lookup_base";
-import { compiledWhileItLoads } from "./scripts/vite/compiled_while_it_loads";
-import { firstLookupWithThePage } from "./scripts/vite/first_lookup_with_the_page";
-import { listLaterNeeds } from "./scripts/vite/list_later_needs";
-import { LOADING_BLUE, paletteInThePage } from "./scripts/vite/palette_in_the_page";
-import { picturesWithTheirRevisions } from "./scripts/vite/pictures_with_their_revisions";
-import { prerenderLoadingScreen } from "./scripts/vite/prerender_loading_screen";
-import { stylesheetInThePage } from "./scripts/vite/stylesheet_in_the_page";
-import { withoutPluginWebVersions } from "./scripts/vite/without_plugin_web_versions";
+import { REVISION_PARAMETER } from "./common/content_revision.ts";
+import { readLookupBase } from "./common/lookup_base.ts";
+import { compiledWhileItLoads } from "./scripts/vite/compiled_while_it_loads.ts";
+import { firstLookupWithThePage } from "./scripts/vite/first_lookup_with_the_page.ts";
+import { listLaterNeeds } from "./scripts/vite/list_later_needs.ts";
+import { LOADING_BLUE, paletteInThePage } from "./scripts/vite/palette_in_the_page.ts";
+import { picturesWithTheirRevisions } from "./scripts/vite/pictures_with_their_revisions.ts";
+import { prerenderScreens } from "./scripts/vite/prerender_screens.ts";
+import { stylesheetInThePage } from "./scripts/vite/stylesheet_in_the_page.ts";
+import { withoutPluginWebVersions } from "./scripts/vite/without_plugin_web_versions.ts";
 
 // The phone build (Capacitor) carries every file itself and needs no service worker.
 const forPhone = process.env.PHONE_BUILD === "1";
@@ -25,7 +25,7 @@ export default defineConfig({
   plugins: [
     preact(),
     paletteInThePage(),
-    prerenderLoadingScreen(),
+    prerenderScreens(),
     firstLookupWithThePage(LOOKUP_BASE),
     withoutPluginWebVersions(),
     stylesheetInThePage(),
