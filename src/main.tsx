@@ -115,26 +115,28 @@ if (first === LOADING) void setupWorldTime();
 startNavigation(first);
 
 let mounted = false;
+/** Whether the page's script (src/first_screen.ts) has drawn home. */
+const pageDrewHome = () => root.querySelector(`[data-path="${HOME}"]`) !== null;
 const mount = () => {
   if (mounted) return;
   mounted = true;
-  // Home drawn by the page's script (src/first_screen.ts) is the markup the app would draw,
-  // filled with the same reply: the app takes it over as it stands rather than drawing it again.
-  // Otherwise it takes over the loading screen, marking it with its route, after which the
-  // page's script draws nothing.
-  (root.querySelector(`[data-path="${HOME}"]`) ? hydrate : render)(<App />, root);
+  // Home drawn by the page's script is the markup the app would draw, filled with the same
+  // reply: the app takes it over as it stands rather than drawing it again. Otherwise it takes
+  // over the loading screen, marking it with its route, after which the page's script draws nothing.
+  (pageDrewHome() ? hydrate : render)(<App />, root);
   afterPaint(loadRoboto);
 };
 if (first !== LOADING) mount();
 else {
-  // The page itself shows the loading screen (index.html), and home once the time has come,
-  // if it came before the app's script ran. Taking the loading screen over can wait until the
-  // browser has painted it and the lookup has had a moment to come back: when the time comes
-  // first, home is on screen already or is drawn straight in its place, and nothing of the
-  // loading screen is drawn again.
+  // The page itself shows the loading screen (index.html), and home once the time has come.
+  // Taking the loading screen over can wait until the browser has painted it and the lookup
+  // has had a moment to come back: when the time comes first, home is drawn straight in its
+  // place, and nothing of the loading screen is drawn again. Home the page drew is taken over
+  // once the browser has painted it, so that the frame with the time does not wait for the app.
   const stop = onChange(() => {
     stop();
-    mount();
+    if (pageDrewHome()) afterPaint(mount);
+    else mount();
   });
   afterPaint(() =>
     setTimeout(() => {
