@@ -1,5 +1,5 @@
-// The page's own script, which the build compiles into the page after the loading
-// screen's markup: it gets the first screen up before the app's script has arrived.
+// The page's own script, which the build compiles into the top of the page: it gets
+// the first screen up before the app's script has arrived.
 // When the page load starts a run at the loading screen, it sends Berlin's lookup at
 // once and, when the reply gives a time, draws home from the markup the build rendered
 // from the Home component into the page, filled with that time. The app then takes up
@@ -35,6 +35,15 @@ function drawHome(body: string): void {
 }
 
 /**
+ * Runs `task` once the browser has read the whole page, the screens' markup among it, and
+ * before the app's script runs (the page's "interactive" state comes first); at once if it has.
+ */
+function whenRead(task: () => void): void {
+  if (document.readyState !== "loading") task();
+  else document.addEventListener("readystatechange", task, { once: true });
+}
+
+/**
  * Starts the first lookup to `url` when the page load starts a run at the loading screen
  * (at "/", or at an address an earlier run wrote into the history, as on a reload, which
  * `runMark` in the history's state tells); opened anywhere else, it asks for nothing. It
@@ -53,11 +62,12 @@ export function startFirstLookup(url: string, runMark: string): void {
   const body = new Promise<string>((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open("GET", url);
-    request.onload = () => {
-      // Drawn before the lookup reads the body, so that the app finds home on screen.
-      drawHome(request.responseText);
-      resolve(request.responseText);
-    };
+    // Drawn before the lookup reads the body, so that the app finds home on screen.
+    request.onload = () =>
+      whenRead(() => {
+        drawHome(request.responseText);
+        resolve(request.responseText);
+      });
     // Failed as fetch fails, so that the lookup reports it as it reports its own.
     request.onerror = request.onabort = () => reject(new TypeError("Failed to fetch"));
     request.send();

@@ -1,9 +1,9 @@
 // A run that starts at the loading screen asks for Berlin's time as the page comes
 // in, rather than once the app's script has arrived and run, and shows it at home as
 // soon as the reply is in: the page carries src/first_screen.ts, compiled here into
-// one script of its own (the Content-Security-Policy allows it by its hash). It follows
-// the loading screen's markup, so that the parser's pause for it comes after what the
-// first frame shows.
+// one script of its own (the Content-Security-Policy allows it by its hash). It stands
+// at the top of the page, before the styles and the screens' markup, so that the lookup
+// leaves before the browser has read the rest of the page.
 import { build, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 import { importThroughVite } from "./through_vite.ts";
 
@@ -24,7 +24,9 @@ export function firstLookupWithThePage(base: string): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      async handler() {
+      async handler(html) {
+        const mark = "<!-- the first lookup -->";
+        if (!html.includes(mark)) throw new Error(`index.html has no ${mark}`);
         const screens = await importThroughVite<FirstScreens>("/scripts/vite/first_screens.tsx", config);
         const args = [screens.firstLookupUrl(base), screens.runMark].map((arg) => JSON.stringify(arg)).join(", ");
         const entry = `import { startFirstLookup } from "/src/first_screen.ts";\nstartFirstLookup(${args});`;
@@ -50,7 +52,7 @@ export function firstLookupWithThePage(base: string): Plugin {
         })) as Rolldown.RolldownOutput[];
         const chunk = built[0].output.find((file) => file.type === "chunk");
         if (!chunk) throw new Error("the page's script was not built");
-        return [{ tag: "script", children: chunk.code.trim(), injectTo: "body" as const }];
+        return html.replace(mark, () => `<script>${chunk.code.trim()}</script>`);
       },
     },
   };
