@@ -62,7 +62,18 @@ async function open(browser: Browser, url: string, network: typeof SLOW_MOBILE |
   await page.goto(url, { waitUntil: "commit" });
   const message = await shown;
   const shownMs = Number(await message.args()[1].jsonValue());
-  const firstPaintMs = await page.evaluate(() => performance.getEntriesByName("first-paint")[0]?.startTime ?? NaN);
+  // Waited for: when the time shows in the page's first frame, the signal comes before the paint is recorded.
+  const firstPaintMs = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        new PerformanceObserver((entries, observer) => {
+          const paint = entries.getEntriesByName("first-paint")[0];
+          if (!paint) return;
+          observer.disconnect();
+          resolve(paint.startTime);
+        }).observe({ type: "paint", buffered: true }),
+      ),
+  );
   await context.close();
   return { shownMs, firstPaintMs };
 }
