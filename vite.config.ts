@@ -3,14 +3,16 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { readLookupBase } from "./common/lookup_base";
-import { compiledWhileItLoads } from "./scripts/vite/compiled_while_it_loads";
-import { firstLookupWithThePage } from "./scripts/vite/first_lookup_with_the_page";
-import { listLaterNeeds } from "./scripts/vite/list_later_needs";
-import { LOADING_BLUE, paletteInThePage } from "./scripts/vite/palette_in_the_page";
-import { prerenderLoadingScreen } from "./scripts/vite/prerender_loading_screen";
-import { stylesheetInThePage } from "./scripts/vite/stylesheet_in_the_page";
-import { withoutPluginWebVersions } from "./scripts/vite/without_plugin_web_versions";
+import { REVISION_PARAMETER } from "./common/content_revision.ts";
+import { readLookupBase } from "./common/lookup_base.ts";
+import { compiledWhileItLoads } from "./scripts/vite/compiled_while_it_loads.ts";
+import { firstLookupWithThePage } from "./scripts/vite/first_lookup_with_the_page.ts";
+import { listLaterNeeds } from "./scripts/vite/list_later_needs.ts";
+import { LOADING_BLUE, paletteInThePage } from "./scripts/vite/palette_in_the_page.ts";
+import { picturesWithTheirRevisions } from "./scripts/vite/pictures_with_their_revisions.ts";
+import { prerenderScreens } from "./scripts/vite/prerender_screens.ts";
+import { stylesheetInThePage } from "./scripts/vite/stylesheet_in_the_page.ts";
+import { withoutPluginWebVersions } from "./scripts/vite/without_plugin_web_versions.ts";
 
 // The phone build (Capacitor) carries every file itself and needs no service worker.
 const forPhone = process.env.PHONE_BUILD === "1";
@@ -23,12 +25,13 @@ export default defineConfig({
   plugins: [
     preact(),
     paletteInThePage(),
-    prerenderLoadingScreen(),
+    prerenderScreens(),
     firstLookupWithThePage(LOOKUP_BASE),
     withoutPluginWebVersions(),
     stylesheetInThePage(),
     compiledWhileItLoads(),
     listLaterNeeds(),
+    picturesWithTheirRevisions("public/assets"),
     VitePWA({
       disable: forPhone,
       // A new version takes over at once and shows from the next start.
@@ -57,6 +60,8 @@ export default defineConfig({
         navigateFallback: "/index.html",
         // Times are looked up fresh every time: the service worker never answers for the API.
         navigateFallbackDenylist: [/^\/api\//],
+        // The app asks for each picture with its revision, which the worker keeps by its own.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${REVISION_PARAMETER}$`)],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

@@ -351,7 +351,7 @@ if (part !== "service") await startupBenchmark();
 
 const first = firstScreen(`${root}dist`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-console.log(`first screen JavaScript: ${kb(first.scriptGzipBytes)} gzip (aim ≤ 25 KB)`);
+console.log(`first screen JavaScript: ${kb(first.scriptGzipBytes)} gzip (aim ≤ 10 KB)`);
 console.log(
   `first screen download (${first.files.length} files: page, scripts, stylesheets): ` +
     `${kb(first.brotliBytes)} brotli as served, ${kb(first.rawBytes)} uncompressed`,

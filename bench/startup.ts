@@ -8,6 +8,7 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
+import { lighthouseAudit } from "./lighthouse.ts";
 import { freePort, launchServer, root, serveArguments } from "./processes.ts";
 import { median } from "../test/support.ts";
 
@@ -42,6 +43,9 @@ async function open(browser: Browser, url: string, network: typeof SLOW_MOBILE |
     isMobile: true,
     hasTouch: true,
     serviceWorkers: "block",
+    // The service's policy allows the app's own inline script and style by their hashes, not the
+    // yardstick's: both pages are opened without it, alike.
+    bypassCSP: true,
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -58,12 +62,29 @@ async function open(browser: Browser, url: string, network: typeof SLOW_MOBILE |
   await page.goto(url, { waitUntil: "commit" });
   const message = await shown;
   const shownMs = Number(await message.args()[1].jsonValue());
-  const firstPaintMs = await page.evaluate(() => performance.getEntriesByName("first-paint")[0]?.startTime ?? NaN);
+  // Waited for: when the time shows in the page's first frame, the signal comes before the paint is recorded.
+  const firstPaintMs = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        new PerformanceObserver((entries, observer) => {
+          const paint = entries.getEntriesByName("first-paint")[0];
+          if (!paint) return;
+          observer.disconnect();
+          resolve(paint.startTime);
+        }).observe({ type: "paint", buffered: true }),
+      ),
+  );
   await context.close();
   return { shownMs, firstPaintMs };
 }
 
-async function compare(browser: Browser, origin: string, name: string, network: typeof SLOW_MOBILE | null) {
+async function compare(
+  browser: Browser,
+  origin: string,
+  name: string,
+  network: typeof SLOW_MOBILE | null,
+  aim: number,
+) {
   const app: Run[] = [];
   const yardstick: Run[] = [];
   await open(browser, `${origin}/`, network); // warm-up of the service and the browser
@@ -88,7 +109,7 @@ async function compare(browser: Browser, origin: string, name: string, network: 
     `  yardstick  time shown ${ms(median(yardstick.map((r) => r.shownMs)))}   ` +
       `first paint ${ms(median(yardstick.map((r) => r.firstPaintMs)))}`,
   );
-  console.log(`  ratio ${ratio.toFixed(2)} (median of pairs; aim ≤ 1.20)\n`);
+  console.log(`  ratio ${ratio.toFixed(2)} (median of pairs; aim ≤ ${aim.toFixed(2)})\n`);
 }
 
 export async function startupBenchmark(): Promise<void> {
@@ -102,15 +123,14 @@ export async function startupBenchmark(): Promise<void> {
   });
   const port = await freePort();
   const service = await launchServer(serveArguments(), { PORT: String(port), HOST: "127.0.0.1", DIST_DIR: served });
-  const browser = await chromium.launch({
-    executablePath:
-      process.env.CHROMIUM || execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(),
-    args: ["--disable-gpu"],
-  });
+  const executablePath =
+    process.env.CHROMIUM || execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
   try {
     const origin = `http://127.0.0.1:${port}`;
-    await compare(browser, origin, "loopback", null);
-    await compare(browser, origin, "slow mobile network (562.5 ms round trip, 1.47 Mbit/s)", SLOW_MOBILE);
+    await compare(browser, origin, "loopback", null, 1.1);
+    await compare(browser, origin, "slow mobile network (562.5 ms round trip, 1.47 Mbit/s)", SLOW_MOBILE, 1.0);
+    lighthouseAudit(`${origin}/`, executablePath);
   } finally {
     await browser.close();
     service.kill("SIGTERM");

@@ -11,6 +11,7 @@ import {
   laterNeedsFetched,
   OFFLINE_RED,
   ONLINE_GREEN,
+  pictureUrl,
   row,
   transitionsEnded,
   wallClockReply,
@@ -54,7 +55,7 @@ test("lists the thirteen cities in order with their flags, under the blue bar", 
   const rows = page.locator(".chooser-row");
   await expect(rows).toHaveText(CITIES.map(({ location }) => location));
   for (const [index, { location: city, flag }] of CITIES.entries()) {
-    await expect(rows.nth(index).locator(".chooser-flag img")).toHaveAttribute("src", `/assets/${flag}`);
+    await expect(rows.nth(index).locator(".chooser-flag img")).toHaveAttribute("src", pictureUrl(flag));
     await expect(row(page, city)).toHaveCount(1);
   }
   const title = page.locator(".chooser-header .top-app-bar-title");

@@ -5,6 +5,7 @@ import {
   home,
   interceptZone,
   keepScreenshot,
+  pictureUrl,
   row,
   transitionsEnded,
   wallClockReply,
@@ -12,7 +13,7 @@ import {
 
 async function expectOfflineOnly(page: Page) {
   const offline = page.locator(".page:not(.page-covered) img.home-offline");
-  await expect(offline).toHaveAttribute("src", "/assets/offline.png");
+  await expect(offline).toHaveAttribute("src", pictureUrl("offline.png"));
   expect(await offline.boundingBox()).toEqual({
     x: 0,
     y: 0,
@@ -26,7 +27,7 @@ async function expectOfflineOnly(page: Page) {
 
 async function expectStyle(page: Page, style: "day" | "night") {
   const h = home(page);
-  await expect(h.picture).toHaveAttribute("src", `/assets/${style}.png`);
+  await expect(h.picture).toHaveAttribute("src", pictureUrl(`${style}.png`));
   await expect(h.screen).toHaveCSS("--background", style === "day" ? "#81d4fa" : "#303f9f");
 }
 

@@ -2,7 +2,7 @@ import { chromium, expect, test, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expectFlagsDrawn, expectHomeShows, home, reloadOffline } from "./support";
+import { expectFlagsDrawn, expectHomeShows, home, pictureUrl, reloadOffline } from "./support";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -54,7 +54,7 @@ test("after one visit, starts with the network gone and reaches home without a t
   await context.route("**/*", (route) => route.abort("internetdisconnected"));
   await reloadOffline(page);
   await expectHomeShows(page, "Berlin", "");
-  await expect(home(page).picture).toHaveAttribute("src", "/assets/night.png");
+  await expect(home(page).picture).toHaveAttribute("src", pictureUrl("night.png"));
   await expect.poll(() => home(page).picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   await home(page).editLocation.click();

@@ -8,6 +8,7 @@ import {
   home,
   interceptZone,
   keepScreenshot,
+  pictureUrl,
   wallClockReply,
 } from "./support";
 
@@ -132,6 +133,53 @@ test("Berlin's lookup leaves with the page, before the app's script has arrived,
   expect(lookups).toHaveLength(1);
 });
 
+test.describe("home is drawn by the page itself when the time comes before the app's script, and the app takes it over as it is", () => {
+  const cases = [
+    { reply: "09:14", time: "9:14 AM", value: "09:14", style: "day" },
+    { reply: "21:05", time: "9:05 PM", value: "21:05", style: "night" },
+  ];
+  for (const { reply, time, value, style } of cases) {
+    test(`${time}, ${style}`, async ({ page }) => {
+      await interceptZone(page, "Europe/Berlin", (route) => route.fulfill({ body: wallClockReply(reply) }));
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route("**/assets/*.js", async (route) => {
+        await held;
+        await route.continue();
+      });
+      // Not waiting for the page's load, which waits for the app's script.
+      await page.goto("/", { waitUntil: "commit" });
+      // Without the app: drawn from the page's own markup and script.
+      await expectHomeShows(page, "Berlin", time);
+      await expect(home(page).screen).toHaveClass(new RegExp(`\\b${style}\\b`));
+      await expect(home(page).picture).toHaveAttribute("src", pictureUrl(`${style}.png`));
+      await expect(home(page).time).toHaveAttribute("datetime", value);
+      expect(await page.evaluate(() => document.querySelectorAll("script[src]").length)).toBe(1);
+      await page.evaluate(() => {
+        (window as unknown as { drawnByPage: Element[] }).drawnByPage = [
+          ...document.querySelectorAll(".page, .home-content *"),
+        ];
+      });
+
+      release();
+      // The app has taken over: it wrote its route into the address, and home works.
+      await expect(page).toHaveURL(/\/home$/);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe("home-location");
+      const kept = await page.evaluate(() => {
+        const drawn = (window as unknown as { drawnByPage: Element[] }).drawnByPage;
+        const now = [...document.querySelectorAll(".page, .home-content *")];
+        return drawn.length === now.length && drawn.every((element, i) => element === now[i] && element.isConnected);
+      });
+      expect(kept).toBe(true);
+      await expectHomeShows(page, "Berlin", time);
+      await home(page).editLocation.click();
+      await expect(page.locator(".chooser-row")).toHaveCount(13);
+      await page.goBack();
+      await expectHomeShows(page, "Berlin", time);
+    });
+  }
+});
+
 test.describe("a page load that starts anywhere but the loading screen asks for no time", () => {
   for (const path of ["/home", "/location", "/index.html"]) {
     test(path, async ({ page }) => {
@@ -177,7 +225,7 @@ test.describe("with Berlin's lookup failing, home still follows with Berlin and 
       await interceptZone(page, "Europe/Berlin", fail);
       await page.goto("/");
       await expectHomeShows(page, "Berlin", "");
-      await expect(home(page).picture).toHaveAttribute("src", "/assets/night.png");
+      await expect(home(page).picture).toHaveAttribute("src", pictureUrl("night.png"));
       expect(lines.filter((line) => line.startsWith("caught error "))).toHaveLength(1);
       // The failure is reported once, by the lookup, and never escapes as an unhandled one.
       expect(uncaught).toEqual([]);

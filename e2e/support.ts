@@ -84,6 +84,11 @@ export async function reloadOffline(page: Page) {
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
 }
 
+/** The address a picture of the asset folder is drawn from: its name, with its revision. */
+export function pictureUrl(fileName: string): RegExp {
+  return new RegExp(`^/assets/${fileName.replace(".", "\\.")}\\?v=[\\w-]{12}$`);
+}
+
 /** What the page lists as needed by later screens: modules loaded on first use, and pictures. */
 export async function laterNeeds(page: Page): Promise<string[]> {
   const list = await page.locator('meta[name="later-needs"]').getAttribute("content");
@@ -99,7 +104,12 @@ export async function laterNeedsFetched(page: Page) {
   await expect
     .poll(() =>
       page.evaluate((wanted) => {
-        const fetched = new Set(performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname));
+        const fetched = new Set(
+          performance.getEntriesByType("resource").map((entry) => {
+            const url = new URL(entry.name);
+            return url.pathname + url.search;
+          }),
+        );
         return wanted.filter((url) => !fetched.has(url));
       }, needs),
     )

@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 // Run with tsx's loader (npm run android), so that LOOKUP_BASE is read by the service's own check.
 import { LookupBaseError, readLookupBase } from "../common/lookup_base.ts";
+import { node22 } from "./node22.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const project = join(root, "android");
-const NODE_FOR_CLI = "22.23.3";
 
 function fail(sentence) {
   console.error(sentence);
@@ -22,34 +22,6 @@ function fail(sentence) {
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
   if (result.status !== 0) fail(`${[command, ...args].join(" ")} failed.`);
-}
-
-/** A Node.js of 22 or newer for the Capacitor CLI: this one, NODE22, or one installed from npm into .cache/. */
-function nodeForCli() {
-  if (Number(process.versions.node.split(".")[0]) >= 22) return process.execPath;
-  if (process.env.NODE22) return process.env.NODE22;
-  const cached = join(root, ".cache", "node22", "node_modules", ".bin", "node");
-  if (!existsSync(cached)) {
-    console.log(`The Capacitor CLI needs Node.js 22; installing node@${NODE_FOR_CLI} from npm into .cache/node22.`);
-    mkdirSync(join(root, ".cache", "node22"), { recursive: true });
-    const installed = spawnSync(
-      "npm",
-      [
-        "install",
-        "--no-save",
-        "--no-audit",
-        "--no-fund",
-        "--prefix",
-        join(root, ".cache", "node22"),
-        `node@${NODE_FOR_CLI}`,
-      ],
-      { stdio: "inherit" },
-    );
-    if (installed.status !== 0 || !existsSync(cached)) {
-      fail("The Capacitor CLI needs Node.js 22 or newer: install it, or set NODE22 to the path of its node binary.");
-    }
-  }
-  return cached;
 }
 
 const NETWORK_CONFIG = (host) => `<?xml version="1.0" encoding="utf-8"?>
@@ -134,7 +106,9 @@ function main() {
         "for example LOOKUP_BASE=http://192.168.1.20:8080 npm run android.",
     );
   }
-  const node = nodeForCli();
+  const node = node22("The Capacitor CLI");
+  if (!node)
+    fail("The Capacitor CLI needs Node.js 22 or newer: install it, or set NODE22 to the path of its node binary.");
   const cli = join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor");
   const env = { ...process.env, LOOKUP_BASE: target.base, PHONE_BUILD: "1" };
 

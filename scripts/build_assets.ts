@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
+import sharp from "sharp";
 import { CITIES } from "../src/cities.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -17,6 +18,15 @@ const flagsDir = join(dirname(createRequire(import.meta.url).resolve("flag-icons
 const FLAGS = new Map(CITIES.map((city) => [city.flag, city.country]));
 
 const PICTURES = ["day", "night", "offline"] as const;
+/**
+ * The full-screen pictures cover the screen across its width on a phone as tall as the
+ * art or taller: two device pixels to the CSS pixel of a 393-pixel-wide phone, the
+ * density such a phone's screen shows. Wider, they would be scaled down on nearly every
+ * phone, and each byte of that is waited for on a slow network.
+ */
+const PICTURE_WIDTH = 786;
+/** The flags are drawn in 40-pixel avatars: three device pixels to the CSS pixel. */
+const FLAG_WIDTH = 120;
 
 /** Icon file → width in pixels. */
 const ICONS: Record<string, number> = {
@@ -25,20 +35,28 @@ const ICONS: Record<string, number> = {
   "apple-touch-icon.png": 180,
 };
 
-function render(svgPath: string, width: number): Buffer {
+/**
+ * The SVG at `width` pixels, as a PNG of 256 colours at most. The art is flat colours
+ * and soft gradients, which libimagequant's palette (at its highest quality, dithered)
+ * keeps to the eye, in far fewer bytes than full colour.
+ */
+async function render(svgPath: string, width: number): Promise<Buffer> {
   const svg = readFileSync(svgPath);
-  return new Resvg(svg, { fitTo: { mode: "width", value: width }, font: { loadSystemFonts: false } }).render().asPng();
+  const png = new Resvg(svg, { fitTo: { mode: "width", value: width }, font: { loadSystemFonts: false } })
+    .render()
+    .asPng();
+  return sharp(png).png({ palette: true, quality: 100, dither: 1, compressionLevel: 9, effort: 10 }).toBuffer();
 }
 
 mkdirSync(out, { recursive: true });
 for (const name of PICTURES) {
-  writeFileSync(join(out, `${name}.png`), render(join(root, "art", `${name}.svg`), 1080));
+  writeFileSync(join(out, `${name}.png`), await render(join(root, "art", `${name}.svg`), PICTURE_WIDTH));
 }
 for (const [file, code] of FLAGS) {
-  writeFileSync(join(out, file), render(join(flagsDir, `${code}.svg`), 120));
+  writeFileSync(join(out, file), await render(join(flagsDir, `${code}.svg`), FLAG_WIDTH));
 }
 mkdirSync(iconsOut, { recursive: true });
 for (const [file, width] of Object.entries(ICONS)) {
-  writeFileSync(join(iconsOut, file), render(join(root, "art", "icon.svg"), width));
+  writeFileSync(join(iconsOut, file), await render(join(root, "art", "icon.svg"), width));
 }
 console.log(`pictures written to ${out}, icons to ${iconsOut}`);

@@ -4,9 +4,14 @@
 // nothing a person sees; and the service worker that keeps them for a start
 // with no network at all.
 
-/** The address of a picture in the app's asset folder. */
+/**
+ * The address of a picture in the app's asset folder, with the revision the page names it
+ * by: the browser keeps it for as long as the picture is the same. (Rendered into the page
+ * by the build, where there is no page yet, it comes without; the build adds it there.)
+ */
 export function assetUrl(fileName: string): string {
-  return `${import.meta.env.BASE_URL}assets/${fileName}`;
+  const address = `${import.meta.env.BASE_URL}assets/${fileName}`;
+  return laterNeeds().find((url) => url.startsWith(`${address}?`)) ?? address;
 }
 
 /** Addresses already brought in. */
@@ -18,10 +23,12 @@ const brought = new Set<string>();
 const kept: HTMLImageElement[] = [];
 let loading: Promise<void> | null = null;
 
-/** The build lists what later screens need in the page. */
+let listed: string[] | undefined;
+/** The build lists what later screens need in the page: every picture among them. */
 function laterNeeds(): string[] {
-  const list = document.querySelector<HTMLMetaElement>('meta[name="later-needs"]')?.content ?? "";
-  return list.split(/\s+/).filter(Boolean);
+  const list = globalThis.document?.querySelector<HTMLMetaElement>('meta[name="later-needs"]')?.content;
+  listed ??= list?.split(/\s+/).filter(Boolean);
+  return listed ?? [];
 }
 
 async function bringIn(url: string): Promise<void> {

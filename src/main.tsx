@@ -1,7 +1,7 @@
 // Entry point: looks Berlin's time up at once, then draws the navigation
 // stack, each route by its page, taking over the loading screen the page
 // already shows.
-import { render, type FunctionComponent } from "preact";
+import { hydrate, render, type FunctionComponent } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
@@ -10,6 +10,7 @@ import "./material/page.css";
 import { afterPaint } from "./after_paint";
 import { loadRoboto } from "./fonts";
 import { firstPath, hasMoved, onChange, openRoutes, startNavigation, type Route } from "./navigation";
+import { PageFrame } from "./page_frame";
 import { Loading, setupWorldTime } from "./pages/loading";
 import { Home } from "./pages/home";
 import { CHOOSER_TITLE, ChooseLocation } from "./pages/choose_location";
@@ -36,9 +37,9 @@ function Page({ route, top }: { route: Route; top: boolean }) {
     if (top) document.title = title;
   }, [top, title]);
   return (
-    <div class={top ? "page" : "page page-covered"} inert={!top} data-path={route.path}>
+    <PageFrame path={route.path} top={top}>
       <View route={route} />
-    </div>
+    </PageFrame>
   );
 }
 
@@ -114,20 +115,28 @@ if (first === LOADING) void setupWorldTime();
 startNavigation(first);
 
 let mounted = false;
+/** Whether the page's script (src/first_screen.ts) has drawn home. */
+const pageDrewHome = () => root.querySelector(`[data-path="${HOME}"]`) !== null;
 const mount = () => {
   if (mounted) return;
   mounted = true;
-  render(<App />, root);
+  // Home drawn by the page's script is the markup the app would draw, filled with the same
+  // reply: the app takes it over as it stands rather than drawing it again. Otherwise it takes
+  // over the loading screen, marking it with its route, after which the page's script draws nothing.
+  (pageDrewHome() ? hydrate : render)(<App />, root);
   afterPaint(loadRoboto);
 };
 if (first !== LOADING) mount();
 else {
-  // The page itself shows the loading screen (index.html). Taking it over can wait until the
-  // browser has painted it and the lookup has had a moment to come back: when the time comes
-  // first, home is drawn straight in its place, and nothing of the loading screen is drawn again.
+  // The page itself shows the loading screen (index.html), and home once the time has come.
+  // Taking the loading screen over can wait until the browser has painted it and the lookup
+  // has had a moment to come back: when the time comes first, home is drawn straight in its
+  // place, and nothing of the loading screen is drawn again. Home the page drew is taken over
+  // once the browser has painted it, so that the frame with the time does not wait for the app.
   const stop = onChange(() => {
     stop();
-    mount();
+    if (pageDrewHome()) afterPaint(mount);
+    else mount();
   });
   afterPaint(() =>
     setTimeout(() => {

@@ -4,6 +4,7 @@ import { Agent } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { send, startService, tempDist, type RunningService } from "../../test/support.ts";
+import { revisionQuery } from "../../common/content_revision.ts";
 
 const TEXT = "0123456789";
 
@@ -26,12 +27,22 @@ describe("the app's files", () => {
   });
   afterAll(() => service.close());
 
-  it("caches hashed files for good, pictures for an hour, the page not at all; app routes get the page", async () => {
+  it("caches hashed files and pictures asked for with their revision for good, pictures for an hour, the page not at all; app routes get the page", async () => {
     const cacheOf = async (path: string) => (await send(service.port, path)).headers["cache-control"];
-    expect(await cacheOf("/assets/index-Ab3dE_9z.js")).toBe("public, max-age=31536000, immutable");
-    expect(await cacheOf("/assets/day.png")).toBe("public, max-age=3600");
-    // A new service worker must be seen at the next start.
-    expect(await cacheOf("/sw.js")).toBe("no-cache");
+    const forGood = "public, max-age=31536000, immutable";
+    const revision = revisionQuery(Buffer.from("png"));
+    const cases: [string, string][] = [
+      ["/assets/index-Ab3dE_9z.js", forGood],
+      [`/assets/day.png${revision}`, forGood],
+      ["/assets/day.png", "public, max-age=3600"],
+      // Another build's revision: an older page's, or a newer one's that met this service.
+      ["/assets/day.png?v=AAAAAAAAAAAA", "public, max-age=3600"],
+      [`/assets/day.png${revision}&more`, "public, max-age=3600"],
+      // A new service worker must be seen at the next start.
+      ["/sw.js", "no-cache"],
+      [`/sw.js${revision}`, "no-cache"],
+    ];
+    for (const [path, cacheControl] of cases) expect([path, await cacheOf(path)]).toEqual([path, cacheControl]);
     for (const path of ["/", "/home", "/location"]) {
       const page = await send(service.port, path);
       expect([page.status, page.text, page.headers["cache-control"]]).toEqual([

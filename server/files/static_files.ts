@@ -10,6 +10,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import mime from "mime";
+import { revisionQuery } from "../../common/content_revision.ts";
 
 type Encoding = "br" | "gzip";
 const ENCODINGS: readonly Encoding[] = ["br", "gzip"];
@@ -23,6 +24,8 @@ interface Representation {
 export interface StaticFile {
   type: string;
   cacheControl: string;
+  /** A picture's revision, as the query the page asks for it with: that address is kept for good. */
+  revision?: string;
   identity: Representation;
   /** Compressed copies made by the build, by content coding. */
   encoded: Partial<Record<Encoding, Representation>>;
@@ -37,11 +40,13 @@ export interface FileReply {
 
 // Vite names built files "name-<8 hash characters>.ext": those never change.
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-// The pictures keep their names; an hour's caching lets them show with the network gone.
+// The pictures keep their names. Asked for with their revision, as the app asks, they are kept
+// for good; asked for by name alone, an hour's caching lets them show with the network gone.
 const PICTURE = /^\/assets\/[a-z_]+\.png$/;
+const FOR_GOOD = "public, max-age=31536000, immutable";
 
 function cacheControlOf(path: string): string {
-  if (HASHED.test(path)) return "public, max-age=31536000, immutable";
+  if (HASHED.test(path)) return FOR_GOOD;
   if (PICTURE.test(path)) return "public, max-age=3600";
   return "no-cache";
 }
@@ -81,14 +86,21 @@ export function loadFiles(distDir: string): Map<string, StaticFile> | null {
       }
     }
     const type = mime.getType(name) ?? "application/octet-stream";
+    const body = readFileSync(join(distDir, name));
     files.set(path, {
       type: /^text\/|javascript|json|svg|xml/.test(type) ? `${type}; charset=utf-8` : type,
       cacheControl: cacheControlOf(path),
-      identity: representation(readFileSync(join(distDir, name))),
+      revision: PICTURE.test(path) ? revisionQuery(body) : undefined,
+      identity: representation(body),
       encoded,
     });
   }
   return files;
+}
+
+function queryOf(url: string): string {
+  const start = url.indexOf("?");
+  return start === -1 ? "" : url.slice(start);
 }
 
 /** Whether an If-None-Match list names `etag` (weak comparison, as RFC 9110 asks for it). */
@@ -118,8 +130,15 @@ function byteRange(header: string, size: number): { start: number; end: number }
   return { start, end: Math.min(last, size - 1) };
 }
 
-/** The reply to a GET of `file`, given the request's headers. */
-export function fileReply(file: StaticFile, request: Record<string, string | string[] | undefined>): FileReply {
+/**
+ * The reply to a GET of `file`, given the request's headers and its target (`url`, path and
+ * query, which tells a picture's revision).
+ */
+export function fileReply(
+  file: StaticFile,
+  request: Record<string, string | string[] | undefined>,
+  url = "",
+): FileReply {
   const header = (name: string) => {
     const value = request[name];
     return Array.isArray(value) ? value.join(", ") : value;
@@ -133,7 +152,8 @@ export function fileReply(file: StaticFile, request: Record<string, string | str
 
   const headers: Record<string, string> = {
     "content-type": file.type,
-    "cache-control": file.cacheControl,
+    // Any other revision is not this file's: an older page's, or a newer one's met by an older service.
+    "cache-control": file.revision !== undefined && queryOf(url) === file.revision ? FOR_GOOD : file.cacheControl,
     etag: chosen.etag,
     "accept-ranges": "bytes",
   };

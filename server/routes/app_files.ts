@@ -49,7 +49,7 @@ function sendAppFile(files: Map<string, StaticFile>, request: FastifyRequest, re
     path = "";
   }
   const file = files.get(path === "/" ? "/index.html" : path) ?? files.get("/index.html")!;
-  const { status, headers, body } = fileReply(file, request.headers);
+  const { status, headers, body } = fileReply(file, request.headers, request.url);
   return reply.code(status).headers(headers).header("permissions-policy", PERMISSIONS_POLICY).send(body);
 }
 

@@ -95,6 +95,24 @@ function takeStartedLookup(url: string): Promise<string> | undefined {
   return started.body;
 }
 
+/**
+ * The wall-clock time as display text, and whether it is daytime, that a reply's body
+ * gives; it throws on any body that does not give both.
+ */
+export function readTime(body: string): { time: string; isDaytime: boolean } {
+  const data: unknown = JSON.parse(body);
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    throw new Error("the reply is not a JSON object");
+  }
+  const { datetime, utc_offset: utcOffset } = data as Record<string, unknown>;
+  if (typeof datetime !== "string") throw new Error("the reply has no datetime text");
+  if (typeof utcOffset !== "string") throw new Error("the reply has no utc_offset text");
+  const offsetMinutes = parseUtcOffset(utcOffset);
+  const wallClock = new Date(parseInstant(datetime) + offsetMinutes * 60_000);
+  const hour = wallClock.getUTCHours();
+  return { time: formatClock(hour, wallClock.getUTCMinutes()), isDaytime: isDaytimeHour(hour) };
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -118,18 +136,9 @@ export class WorldTime {
     try {
       const url = lookupUrl(this.timezone);
       const body = await (takeStartedLookup(url) ?? fetch(url).then((response) => response.text()));
-      const data: unknown = JSON.parse(body);
-      if (typeof data !== "object" || data === null || Array.isArray(data)) {
-        throw new Error("the reply is not a JSON object");
-      }
-      const { datetime, utc_offset: utcOffset } = data as Record<string, unknown>;
-      if (typeof datetime !== "string") throw new Error("the reply has no datetime text");
-      if (typeof utcOffset !== "string") throw new Error("the reply has no utc_offset text");
-      const offsetMinutes = parseUtcOffset(utcOffset);
-      const wallClock = new Date(parseInstant(datetime) + offsetMinutes * 60_000);
-      const hour = wallClock.getUTCHours();
-      this.isDaytime = isDaytimeHour(hour);
-      this.time = formatClock(hour, wallClock.getUTCMinutes());
+      const { time, isDaytime } = readTime(body);
+      this.time = time;
+      this.isDaytime = isDaytime;
     } catch (error) {
       console.log(`caught error ${describe(error)}`);
     }
