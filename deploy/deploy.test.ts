@@ -8,7 +8,8 @@ import { Service } from "kubernetes-models/v1";
 import { describe, expect, it } from "vitest";
 import { parse, parseAllDocuments } from "yaml";
 import { buildApp } from "../server/app.ts";
-import { CLIENT_LIMITS, LIMITS } from "../server/settings.ts";
+import { CLIENT_LIMITS, LIMITS } from "../server/limits.ts";
+import { readSettings, SETTINGS } from "../server/settings.ts";
 
 const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf8");
 const containerfile = read("../Containerfile");
@@ -244,6 +245,28 @@ describe("each client address's share", () => {
     expect(head).toContain("\r\nretry-after: 1\r\n");
     expect(head).toContain(`\r\ncontent-length: ${Buffer.byteLength(body)}\r\n`);
     expect(JSON.parse(body)).toEqual({ error: "the service is unavailable" });
+  });
+});
+
+describe("the settings the deployments give the service", () => {
+  it("are each one the service reads, and one it takes", () => {
+    const stack = parse(read("./stack.yml")).services.worldtime.environment as Record<string, string>;
+    const [container] = parse(read("./kubernetes/deployment.yaml")).spec.template.spec.containers;
+    const deployment = Object.fromEntries(
+      (container.env as { name: string; value: string }[]).map(({ name, value }) => [name, value]),
+    );
+    const image = Object.fromEntries(
+      [...containerfile.matchAll(/^ENV (.*)$/gm)].flatMap(([, line]) => line.split(" ").map((pair) => pair.split("="))),
+    ) as Record<string, string>;
+    const names = Object.values(SETTINGS).map((setting) => setting.name);
+    for (const [where, env] of Object.entries({ stack, deployment, image })) {
+      expect([where, Object.keys(env).filter((name) => !names.includes(name))]).toEqual([where, []]);
+      // Swarm fills in ${NAME:-default} itself: the default is what the service is given.
+      const given = Object.fromEntries(
+        Object.entries(env).map(([name, value]) => [name, String(value).replace(/^\$\{\w+:-(.*)\}$/, "$1")]),
+      );
+      expect(() => readSettings(given), where).not.toThrow();
+    }
   });
 });
 

@@ -14,7 +14,7 @@ import { loadFiles } from "./files/static_files.ts";
 import { appFiles } from "./routes/app_files.ts";
 import { answerUnread, failureLog, OneLinePerRequest, refusalLog } from "./plugins/request_log.ts";
 import { api } from "./routes/api.ts";
-import { LIMITS, MAX_CONNECTIONS, METRICS_LIMITS } from "./settings.ts";
+import { LIMITS, MAX_CONNECTIONS, METRICS_LIMITS } from "./limits.ts";
 import { pathRefusal, routedUrl, sendApiError } from "./schemas/replies.ts";
 import { tzRelease } from "./time/zones.ts";
 

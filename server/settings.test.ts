@@ -1,6 +1,8 @@
 import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
-import { readSettings } from "./settings.ts";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { readSettings, SETTINGS } from "./settings.ts";
 
 describe("settings", () => {
   it("defaults to one process on loopback port 8080, no log, and takes each setting", () => {
@@ -85,5 +87,41 @@ describe("settings", () => {
     [{ OVERLOAD_DELAY_MS: "1.5" }, /^OVERLOAD_DELAY_MS must be/],
   ])("refuses %o with one sentence", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe("the table of settings", () => {
+  const table = Object.values(SETTINGS);
+  const names = table.map((setting) => setting.name).sort();
+
+  it("is the operating notes' table: the same settings, each with its value when unset", () => {
+    const notes = readFileSync(new URL("../docs/operating.md", import.meta.url), "utf8");
+    const section = notes.slice(notes.indexOf("## Settings"), notes.indexOf("\n## ", notes.indexOf("## Settings") + 1));
+    const rows = [...section.matchAll(/^\| `([A-Z_]+)` +\|.*\| (.*?) *\|$/gm)].map(([, name, unset]) => ({
+      name,
+      unset,
+    }));
+    expect(rows.map((row) => row.name).sort()).toEqual(names);
+    for (const { name, unset } of table.filter((setting) => setting.unset !== null)) {
+      expect([name, rows.find((row) => row.name === name)?.unset]).toEqual([
+        name,
+        expect.stringContaining(`\`${unset}\``),
+      ]);
+    }
+  });
+
+  it("holds every name the service reads from its environment", () => {
+    const sources = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory()
+          ? sources(join(dir, entry.name))
+          : entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts")
+            ? [join(dir, entry.name)]
+            : [],
+      );
+    const read = sources(new URL(".", import.meta.url).pathname).flatMap((file) =>
+      [...readFileSync(file, "utf8").matchAll(/\benv(?:\.|\[")([A-Z][A-Z0-9_]+)/g)].map((match) => match[1]),
+    );
+    expect(read.filter((name) => !names.includes(name))).toEqual([]);
   });
 });

@@ -1,9 +1,12 @@
-// The service's settings, read once at start from the environment.
+// The service's settings, read once at start from the environment, each as the table below
+// has it: its name, what it takes, its value when unset and how it is read. The operating
+// notes' table of settings is checked against this one.
 import { availableParallelism } from "node:os";
 import { isIP } from "node:net";
 import type { ClientLimits } from "./plugins/client_limits.ts";
 import { isNetwork, type TrustProxy } from "./plugins/forwarded_for.ts";
 import { LookupBaseError, readLookupBase } from "../common/lookup_base.ts";
+import { CLIENT_LIMITS, MAX_CONNECTIONS } from "./limits.ts";
 
 export interface Settings {
   host: string;
@@ -32,43 +35,6 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-/**
- * How long a client may take over one request, leave a reply unread, and keep a connection
- * without using it; and how long replies in flight may take to finish once the service is
- * told to stop.
- */
-export const LIMITS = {
-  requestSeconds: 10,
-  stalledReplySeconds: 30,
-  keepAliveSeconds: 5,
-  drainSeconds: 10,
-};
-
-/**
- * The metrics port's: enough connections for a few scrapers and a person with curl, and a
- * scrape is one short request, so one that takes longer to arrive, or a connection left
- * idle, is closed.
- */
-export const METRICS_LIMITS = {
-  connections: 16,
-  requestSeconds: 5,
-  keepAliveSeconds: 5,
-};
-
-/** Open connections a process keeps at most unless told otherwise: within the common limit of 1,024 open files. */
-export const MAX_CONNECTIONS = 900;
-
-/**
- * Generous for a carrier's NAT, which puts many phones behind one address: a phone holds a
- * connection or two, asks for about twenty files on its first visit and one time a lookup.
- */
-export const CLIENT_LIMITS: ClientLimits = {
-  connectionsPerAddress: 128,
-  requestsPerSecond: 100,
-  burst: 600,
-  overloadDelayMs: 100,
-};
-
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"];
 
 function wholeNumber(name: string, text: string, min: number, max: number): number {
@@ -89,63 +55,104 @@ function readTrustProxy(text: string): TrustProxy {
   );
 }
 
+/** One setting: its name, its value when unset as an operator would write it (null: none), and how its text is read. */
+interface Setting<T> {
+  name: string;
+  unset: string | null;
+  read: (text: string) => T;
+}
+
+const number = (name: string, unset: number | null, min: number, max: number): Setting<number> => ({
+  name,
+  unset: unset === null ? null : String(unset),
+  read: (text) => wholeNumber(name, text, min, max),
+});
+const text = (name: string): Setting<string> => ({ name, unset: null, read: (value) => value });
+
+/** Every setting the service reads, and nothing else. */
+export const SETTINGS = {
+  port: number("PORT", 8080, 0, 65535),
+  host: {
+    name: "HOST",
+    unset: "127.0.0.1",
+    read: (host: string) => {
+      if (host !== "localhost" && isIP(host) === 0) {
+        throw new SettingsError(`HOST must be an IP address of this machine (or localhost), not "${host}".`);
+      }
+      return host;
+    },
+  },
+  workers: {
+    name: "WORKERS",
+    unset: "1",
+    read: (value: string) => (value === "auto" ? availableParallelism() : wholeNumber("WORKERS", value, 1, 256)),
+  },
+  log: {
+    name: "LOG",
+    unset: null,
+    read: (value: string) => {
+      const level = value.toLowerCase();
+      if (!LOG_LEVELS.includes(level)) {
+        throw new SettingsError(`LOG must be one of ${LOG_LEVELS.join(", ")}, not "${level}".`);
+      }
+      return level;
+    },
+  },
+  maxConnections: number("MAX_CONNECTIONS", MAX_CONNECTIONS, 1, 100000),
+  lookupBase: {
+    name: "LOOKUP_BASE",
+    unset: null,
+    read: (value: string) => {
+      try {
+        return readLookupBase(value)?.base ?? "";
+      } catch (error) {
+        throw error instanceof LookupBaseError ? new SettingsError(error.message) : error;
+      }
+    },
+  },
+  distDir: text("DIST_DIR"),
+  geoipDb: text("GEOIP_DB"),
+  trustProxy: { name: "TRUST_PROXY", unset: "0", read: readTrustProxy },
+  metricsPort: number("METRICS_PORT", null, 1, 65535),
+  connectionsPerAddress: number("MAX_CONNECTIONS_PER_ADDRESS", CLIENT_LIMITS.connectionsPerAddress, 0, 100000),
+  requestsPerSecond: number("RATE_LIMIT", CLIENT_LIMITS.requestsPerSecond, 0, 1000000),
+  burst: number("RATE_BURST", CLIENT_LIMITS.burst, 1, 1000000),
+  overloadDelayMs: number("OVERLOAD_DELAY_MS", CLIENT_LIMITS.overloadDelayMs, 0, 60000),
+  drainPauseSeconds: number("DRAIN_PAUSE_SECONDS", 0, 0, 60),
+} satisfies Record<string, Setting<unknown>>;
+
+/** A setting's value as the environment gives it, or its value unset; null where it has none. */
+function read<T>(env: NodeJS.ProcessEnv, { name, unset, read }: Setting<T>): T | null {
+  const written = env[name]?.trim() || unset;
+  return written === null ? null : read(written);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
-  const host = env.HOST?.trim() || "127.0.0.1";
-  if (host !== "localhost" && isIP(host) === 0) {
-    throw new SettingsError(`HOST must be an IP address of this machine (or localhost), not "${host}".`);
-  }
-  const port = wholeNumber("PORT", env.PORT?.trim() || "8080", 0, 65535);
-
-  const workersText = env.WORKERS?.trim() || "1";
-  const workers = workersText === "auto" ? availableParallelism() : wholeNumber("WORKERS", workersText, 1, 256);
-
-  const logText = env.LOG?.trim().toLowerCase() || "";
-  if (logText && !LOG_LEVELS.includes(logText)) {
-    throw new SettingsError(`LOG must be one of ${LOG_LEVELS.join(", ")}, not "${logText}".`);
-  }
-
-  const limit = (name: string, fallback: number, min: number, max: number) =>
-    wholeNumber(name, env[name]?.trim() || String(fallback), min, max);
-  const maxConnections = limit("MAX_CONNECTIONS", MAX_CONNECTIONS, 1, 100000);
-
-  let lookupBase: string;
-  try {
-    lookupBase = readLookupBase(env.LOOKUP_BASE)?.base ?? "";
-  } catch (error) {
-    throw error instanceof LookupBaseError ? new SettingsError(error.message) : error;
-  }
-
-  const trustProxy = readTrustProxy(env.TRUST_PROXY?.trim() || "0");
-
-  const metricsText = env.METRICS_PORT?.trim();
-  const metricsPort = metricsText ? wholeNumber("METRICS_PORT", metricsText, 1, 65535) : null;
+  const port = read(env, SETTINGS.port)!;
+  const metricsPort = read(env, SETTINGS.metricsPort);
   if (metricsPort !== null && metricsPort === port) {
     throw new SettingsError(
       `METRICS_PORT must differ from PORT (both are ${port}): metrics are never served on the public port.`,
     );
   }
-
   const clientLimits: ClientLimits = {
-    connectionsPerAddress: limit("MAX_CONNECTIONS_PER_ADDRESS", CLIENT_LIMITS.connectionsPerAddress, 0, 100000),
-    requestsPerSecond: limit("RATE_LIMIT", CLIENT_LIMITS.requestsPerSecond, 0, 1000000),
-    burst: limit("RATE_BURST", CLIENT_LIMITS.burst, 1, 1000000),
-    overloadDelayMs: limit("OVERLOAD_DELAY_MS", CLIENT_LIMITS.overloadDelayMs, 0, 60000),
+    connectionsPerAddress: read(env, SETTINGS.connectionsPerAddress)!,
+    requestsPerSecond: read(env, SETTINGS.requestsPerSecond)!,
+    burst: read(env, SETTINGS.burst)!,
+    overloadDelayMs: read(env, SETTINGS.overloadDelayMs)!,
   };
-
-  const drainPauseSeconds = limit("DRAIN_PAUSE_SECONDS", 0, 0, 60);
-
   return {
-    host,
+    host: read(env, SETTINGS.host)!,
     port,
-    workers,
-    log: logText || null,
-    maxConnections,
-    lookupBase,
-    distDir: env.DIST_DIR?.trim() || null,
-    trustProxy,
+    workers: read(env, SETTINGS.workers)!,
+    log: read(env, SETTINGS.log),
+    maxConnections: read(env, SETTINGS.maxConnections)!,
+    lookupBase: read(env, SETTINGS.lookupBase) ?? "",
+    distDir: read(env, SETTINGS.distDir),
+    trustProxy: read(env, SETTINGS.trustProxy)!,
     metricsPort,
-    geoipDb: env.GEOIP_DB?.trim() || null,
+    geoipDb: read(env, SETTINGS.geoipDb),
     clientLimits,
-    drainPauseSeconds,
+    drainPauseSeconds: read(env, SETTINGS.drainPauseSeconds)!,
   };
 }

@@ -2,7 +2,7 @@
 // scenario names the topologies it runs on and its steps; the runner (cluster.ts) builds each
 // topology once for all the scenarios that need it.
 import type { Polite } from "../../bench/fairness.ts";
-import { CLIENT_LIMITS } from "../../server/settings.ts";
+import { CLIENT_LIMITS } from "../../server/limits.ts";
 import type { Docker, DockerAt, Flood } from "./harness.ts";
 import type { Load } from "./load.ts";
 

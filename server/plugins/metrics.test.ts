@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
 import { METADATA_MARKER, openIpDatabase } from "../ip/ip_database.ts";
 import { ipDatabaseMetrics, metricsRegistry, releaseNumber, supervisorMetrics } from "./metrics.ts";
-import { CLIENT_LIMITS } from "../settings.ts";
+import { CLIENT_LIMITS } from "../limits.ts";
 import { ruleSourceRelease, tzRelease } from "../time/zones.ts";
 import { tempDist } from "../../test/support.ts";
 

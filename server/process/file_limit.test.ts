@@ -1,7 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { capWithinFiles, OWN_FILES } from "./file_limit.ts";
-import { METRICS_LIMITS } from "../settings.ts";
+import { METRICS_LIMITS } from "../limits.ts";
 import { freePort, launchService, send } from "../../test/support.ts";
 
 /** `count` connections to `port` that send nothing, once each is open or refused. */

@@ -5,7 +5,7 @@ import cluster, { type Worker } from "node:cluster";
 import { createServer, type Server } from "node:http";
 import { AggregatorRegistry, Gauge, Registry, type PrometheusContentType } from "prom-client";
 import { TEXT_TYPE } from "../schemas/replies.ts";
-import { METRICS_LIMITS } from "../settings.ts";
+import { METRICS_LIMITS } from "../limits.ts";
 
 const METRICS_TIMEOUTS = {
   headersTimeout: METRICS_LIMITS.requestSeconds * 1000,

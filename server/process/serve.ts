@@ -2,7 +2,8 @@
 import cluster from "node:cluster";
 import { buildApp } from "../app.ts";
 import { ipDatabaseMetrics, metricsRegistry } from "../plugins/metrics.ts";
-import { LIMITS, type Settings } from "../settings.ts";
+import { LIMITS } from "../limits.ts";
+import type { Settings } from "../settings.ts";
 import { answerHeartbeats } from "./heartbeat.ts";
 import { answerPrimary } from "./metrics_port.ts";
 import { announce, connectionsThatFit, failStart, ipDatabase, metricsPort, startupFailure } from "./start.ts";
