@@ -1,6 +1,5 @@
 // The app's stylesheet comes in the page itself, after the loading screen's styles in
-// their style element, rather than as a file of its own. It is small (about 2 KB
-// compressed). As a file, it held the script back until it had arrived, and its arrival
+// their style element, rather than as a file of its own: it is small. As a file, it held the script back until it had arrived, and its arrival
 // cost a restyle of the loading screen before the script could run. In the page, the
 // first frame is styled once, and home is never drawn before its styles are in.
 import type { Plugin } from "vite";

@@ -3,7 +3,7 @@
 // kept within it.
 import { readFileSync } from "node:fs";
 
-/** Files a process keeps for itself beside its connections: its modules, the databases, its pipes (30 measured). */
+/** Files a process keeps for itself beside its connections: its modules, the databases, its pipes, with room to spare. */
 export const OWN_FILES = 64;
 
 /** The process's limit of open files (the soft one, which Node raises to the hard one at start); null where unknown. */

@@ -4,11 +4,10 @@
 // alive. A full garbage collection at a quiet moment (at start, or after an idle spell)
 // finds none, and forgets the shape; the next entry gets a new one, and from then on V8
 // builds every entry through its slow path, for good. Node's HTTP server queues several
-// entries a request: after such a collection, a request cost about a sixth more CPU time
-// without the held entry, on Node 20.20 and 22.23 alike (`BENCH=tick-shape npm run bench`
-// measures it on the running Node). Node 24, which the image runs, builds entries from a
-// class, whose shape the class itself keeps: held or not made no difference on 24.24
-// beyond the measurement's own spread, so there this module does nothing.
+// entries a request: after such a collection, a request costs markedly more CPU time
+// without the held entry (`BENCH=tick-shape npm run bench` measures it on the running
+// Node; docs/performance.md). Node 24, which the image runs, builds entries from a class,
+// whose shape the class itself keeps, so there this module does nothing.
 // main.ts imports it before any other module, so that the entry is held before the first
 // full collection can run.
 import { createHook } from "node:async_hooks";
