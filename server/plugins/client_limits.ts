@@ -54,8 +54,6 @@ const FORGET_MS = 10_000;
 const LOAD_CHECK_MS = 250;
 /** The share of its time the event loop may be busy before the process may count as overloaded. */
 const BUSY_LIMIT = 0.9;
-/** How long a turn of a busy event loop may take before the clients waiting on it feel it. */
-const PROMPT_MS = 10;
 /** How often the turns' length is sampled. */
 const TURN_SAMPLE_MS = 5;
 
@@ -169,7 +167,8 @@ function overloadWatch(limitMs: number, heaviest: () => number, floor: number) {
     expected = now + LOAD_CHECK_MS;
     const since = performance.eventLoopUtilization(used);
     used = performance.eventLoopUtilization();
-    const slowTurns = turns.percentile(99) / 1e6 > PROMPT_MS;
+    // A turn a quarter as long as the loop may run late: a client waiting on a few of them feels it.
+    const slowTurns = turns.percentile(99) / 1e6 > limitMs / 4;
     turns.reset();
     const most = heaviest();
     if (late || (since.utilization > BUSY_LIMIT && slowTurns)) {

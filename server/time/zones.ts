@@ -173,7 +173,8 @@ function buildPeriods(name: string): Period[] {
   return zone.untils.map((until, i) => ({
     from: i === 0 ? -Infinity : zone.untils[i - 1],
     until,
-    offsetSeconds: Math.round(-zone.offsets[i] * 60),
+    // The compiled data writes offsets west of UTC: UTC's own would come out as -0.
+    offsetSeconds: Math.round(-zone.offsets[i] * 60) || 0,
     abbreviation: zone.abbrs[i],
   }));
 }
