@@ -44,6 +44,16 @@ function forwardedRequest() {
 }
 const nextRequest = mode === "forwarded" ? forwardedRequest : () => REQUEST;
 
+/** The first whole reply in `buffered` (every reply is headers and a Content-Length body): its head and what follows it; null for none yet. */
+function wholeReply(buffered) {
+  const end = buffered.indexOf("\r\n\r\n");
+  if (end === -1) return null;
+  const head = buffered.subarray(0, end).toString("latin1");
+  const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+  if (buffered.length < end + 4 + length) return null;
+  return { head, rest: buffered.subarray(end + 4 + length) };
+}
+
 const got = { statuses: {}, errors: {}, closed: 0 };
 const count = (table, key) => (table[key] = (table[key] ?? 0) + 1);
 const deadline = performance.now() + seconds * 1000;
@@ -88,14 +98,11 @@ function open(i) {
         ask();
         continue;
       }
-      // Every reply is headers and a Content-Length body.
-      const end = buffered.indexOf("\r\n\r\n");
-      if (end === -1) return;
-      const head = buffered.subarray(0, end).toString("latin1");
-      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-      if (buffered.length < end + 4 + length) return;
+      const reply = wholeReply(buffered);
+      if (reply === null) return;
+      const { head, rest } = reply;
       count(got.statuses, head.slice(9, 12));
-      buffered = buffered.subarray(end + 4 + length);
+      buffered = rest;
       if (over()) {
         socket.destroy();
         return;
@@ -129,13 +136,10 @@ function phone(i, times) {
       socket = connect({ port, host, localAddress: from(i) });
       socket.on("data", (chunk) => {
         buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
-        const end = buffered.indexOf("\r\n\r\n");
-        if (end === -1) return;
-        const head = buffered.subarray(0, end).toString("latin1");
-        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-        if (buffered.length < end + 4 + length) return;
-        count(got.statuses, head.slice(9, 12));
-        buffered = buffered.subarray(end + 4 + length);
+        const reply = wholeReply(buffered);
+        if (reply === null) return;
+        count(got.statuses, reply.head.slice(9, 12));
+        buffered = reply.rest;
       });
       socket.on("error", (error) => count(got.errors, error.code ?? error.message));
     }
