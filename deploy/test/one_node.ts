@@ -80,20 +80,14 @@ export async function oneNode(run: Run, host: Host): Promise<OneNode> {
     entrance: "the balancer",
     startLoad: () => startLoad(publicPort),
     politely: () => polite(publicPort, 5, undefined),
-    async flood() {
+    async flood(adversary = {}) {
+      const settings = { TARGET: "tasks.balancer", PORT: "8080", CONNECTIONS: "2000", SECONDS: "8", ...adversary };
       const flooding = docker(
         "run",
         "--rm",
         "--network",
         `${STACK}_backend`,
-        "-e",
-        "TARGET=tasks.balancer",
-        "-e",
-        "PORT=8080",
-        "-e",
-        "CONNECTIONS=2000",
-        "-e",
-        "SECONDS=8",
+        ...Object.entries(settings).flatMap(([name, value]) => ["-e", `${name}=${value}`]),
         "-v",
         `${join(host.root, "bench/flood.mjs")}:/flood.mjs:ro`,
         "--entrypoint",

@@ -54,8 +54,8 @@ export interface Swarm {
   startLoad(): Load;
   /** The polite client for 5 s, from an address other than the flood's. */
   politely(): Promise<Polite>;
-  /** A flood of the entrance from one address, resolving once it has ended. */
-  flood(): Promise<Flood>;
+  /** A flood of the entrance from one address, resolving once it has ended; `adversary` sets bench/flood.mjs's MODE and the like. */
+  flood(adversary?: Record<string, string>): Promise<Flood>;
   /** Turns each client's share on as the stack sets it, or off (the load comes from one address). */
   shares(asSet: boolean): Promise<void>;
   /** Where the replicas run, as a step's line ends with it ("" on one node). */

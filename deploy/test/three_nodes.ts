@@ -296,8 +296,15 @@ export async function threeNodes(run: Run, host: Host): Promise<ThreeNodes> {
       const client = ["deploy/test/client.ts", "polite", FLOATING, String(PORT), "5", CLIENT.address];
       return inClient<Polite>(clients, root, client).last;
     },
-    flood() {
-      const flood = { TARGET: FLOATING, PORT: String(PORT), FROM: CLIENT.flood, CONNECTIONS: "2000", SECONDS: "8" };
+    flood(adversary = {}) {
+      const flood = {
+        TARGET: FLOATING,
+        PORT: String(PORT),
+        FROM: CLIENT.flood,
+        CONNECTIONS: "2000",
+        SECONDS: "8",
+        ...adversary,
+      };
       return inClient<Flood>(clients, root, ["bench/flood.mjs"], flood).last;
     },
     async shares(asSet) {

@@ -4,6 +4,7 @@ import type { Scenario } from "../scenario.ts";
 import { clientIp } from "./client_ip.ts";
 import { container } from "./container.ts";
 import { drain } from "./drain.ts";
+import { adversaries } from "./adversaries.ts";
 import { flood } from "./flood.ts";
 import { hang } from "./hang.ts";
 import { kill } from "./kill.ts";
@@ -25,6 +26,7 @@ export const scenarios: Scenario[] = [
   // Late: a scenario after it needs the shares off again, an update of the stack; on one node
   // none does.
   flood,
+  adversaries,
   drain,
   // Last: the node stays lost.
   nodeLost,
