@@ -4,9 +4,8 @@
 // plain start sets them (and the bench's own flood also with them off, for what the service
 // did without), on one process and on one a core.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { send } from "../test/support.ts";
-import { freePort, launchServer, memoryMb, root, serveArguments } from "./processes.ts";
+import { freePort, largestMemoryMb, launchServer, root, serveArguments } from "./processes.ts";
 
 const POLITE = "127.0.0.2";
 const FLOOD = "127.0.0.3";
@@ -88,19 +87,9 @@ const counts = (table: Record<string, number>) =>
 /** The bound on the polite client's p99 in a flood, from its p99 alone. */
 export const fairnessAim = (quiet: Polite) => Math.max(25, 4 * quiet.p99);
 
-/** A process and its workers, for their memory. */
-function processes(pid: number): number[] {
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean);
-  return [pid, ...children.map(Number)];
-}
-
 /** The most memory any one of the service's processes holds now (VmRSS) and has held (VmHWM), in MB. */
 function memory(pid: number): { now: number; peak: number } {
-  const all = processes(pid);
-  return {
-    now: Math.max(...all.map((p) => memoryMb(p, "VmRSS"))),
-    peak: Math.max(...all.map((p) => memoryMb(p))),
-  };
+  return { now: largestMemoryMb(pid, "VmRSS"), peak: largestMemoryMb(pid) };
 }
 
 export interface Adversary {

@@ -41,3 +41,9 @@ export function statusField(pid: number, name: string): string {
 export function memoryMb(pid: number, field = "VmHWM"): number {
   return Number(statusField(pid, field).replace(/\D+/g, "")) / 1024;
 }
+
+/** The most memory any one of a process and its children (a cluster's workers) holds, as memoryMb reads it. */
+export function largestMemoryMb(pid: number, field = "VmHWM"): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean);
+  return Math.max(...[pid, ...children.map(Number)].map((each) => memoryMb(each, field)));
+}

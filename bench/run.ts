@@ -12,7 +12,7 @@ import { fairnessBenchmark, NO_LIMITS } from "./fairness.ts";
 import { firstScreen } from "./first_screen.ts";
 import { openIpDatabase } from "../server/ip/ip_database.ts";
 import { memoryBenchmark } from "./memory.ts";
-import { freePort, launchServer, memoryMb, root, serveArguments, statusField } from "./processes.ts";
+import { freePort, largestMemoryMb, launchServer, root, serveArguments, statusField } from "./processes.ts";
 import { startupBenchmark } from "./startup.ts";
 import { median } from "../test/support.ts";
 
@@ -44,16 +44,6 @@ async function measure(port: number, threads: number, paths: string[] = [PATH]):
     p99: result.latency.p99,
     errors: result.errors + result.non2xx + result.timeouts,
   };
-}
-
-/** Peak memory of a process and, in a cluster, the largest of its workers'. */
-function peakMemoryPerProcessMb(pid: number): number {
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-    .trim()
-    .split(/\s+/)
-    .filter(Boolean)
-    .map(Number);
-  return Math.max(memoryMb(pid), ...children.map((child) => memoryMb(child)));
 }
 
 /**
@@ -99,7 +89,7 @@ async function compare(workers: number, threads: number): Promise<void> {
     rps: Math.max(...runs[i].map((r) => r.rps)),
     p99: Math.min(...runs[i].map((r) => r.p99)),
     errors: runs[i].reduce((sum, r) => sum + r.errors, 0),
-    memoryMb: peakMemoryPerProcessMb(child.pid!),
+    memoryMb: largestMemoryMb(child.pid!),
   }));
   const shared = workers === 1 ? await shareOneCore(servers, threads) : null;
   for (const { child } of servers) child.kill("SIGTERM");

@@ -92,10 +92,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     perAddress: options.clientLimits?.connectionsPerAddress ?? 0,
     // A proxy's connection carries many clients: the proxy limits their connections. Where
     // proxies are trusted by their count rather than their addresses, every connection is taken for one.
-    fromProxy:
-      typeof options.trustProxy === "number"
-        ? () => options.trustProxy !== 0
-        : (address) => trusts?.(address, 0) ?? false,
+    fromProxy: (address) => trusts?.(address, 0) ?? false,
     firstRequestGraceMs: requestSeconds * 1000,
     onRefused: (reason, address) => {
       refusals[reason]?.inc();

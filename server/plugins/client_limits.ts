@@ -84,15 +84,14 @@ export function rateKeeper(
   const perMs = rate / 1000;
   const full = rate > 0 ? burst : Infinity;
   let window = 0;
-  const sweep = () => {
+  const forget = setInterval(() => {
     const now = performance.now();
     for (const table of [allowances, networks]) {
       for (const [key, allowance] of table) {
         if (allowance.tokens + (now - allowance.at) * perMs >= full && allowance.window < window) table.delete(key);
       }
     }
-  };
-  const forget = setInterval(sweep, FORGET_MS).unref();
+  }, FORGET_MS).unref();
   const fresh = (now: number): Allowance => ({ tokens: full, at: now, recent: 0, window });
   const allowanceOf = (key: string, now: number): Allowance => {
     let allowance = allowances.get(key);
@@ -139,9 +138,6 @@ export function rateKeeper(
       window++;
       return heaviest;
     },
-    /** How many allowances are kept: addresses, and networks beside them. */
-    size: () => ({ addresses: allowances.size, networks: networks.size }),
-    sweep,
     stop: () => clearInterval(forget),
   };
 }

@@ -273,11 +273,9 @@ export function trackConnections(server: Server, limits: ConnectionLimits): Conn
     countRefusing(socket);
     suspect(connection);
     onRefused("rate_limit", socket.remoteAddress ?? "");
-    if (connection.parse === null) {
-      // node:http stops reading from below the stream once the bytes are someone else's.
-      socket.on("data", () => {});
-      socket.removeListener("data", socket.listeners("data")[0] as (chunk: Buffer) => void);
-    }
+    // node:http stops reading from below the stream once the bytes are someone else's; then
+    // no one takes them.
+    if (connection.parse === null) socket.on("data", () => {});
     socket.removeAllListeners("data");
     stopReading(socket);
   };
